@@ -1,0 +1,5 @@
+export * from './history.js';
+export * from './events.js';
+export * from './tools.js';
+export * from './result.js';
+export * from './modes.js';
