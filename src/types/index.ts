@@ -3,3 +3,4 @@ export * from './events.js';
 export * from './tools.js';
 export * from './result.js';
 export * from './modes.js';
+export * from './log.js';
