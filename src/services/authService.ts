@@ -1,0 +1,266 @@
+import { jwtDecode } from 'jwt-decode';
+import { createLogger, type Logger } from '../types/log.js';
+import {
+  assertConfigured,
+  credentialAccount,
+  endpointUrl,
+  issuerOrigin,
+  readAppCallbackUri,
+  readAuthSettings,
+  type AuthSettings,
+} from './authConfig.js';
+import { postTokenRequest, type TokenResponse } from './tokenClient.js';
+import { createRefreshTokenStore, type RefreshTokenStore, type SecretStore } from './tokenStore.js';
+
+/** Tokens count as expired this long before the provider's reported expiry. */
+export const CLOCK_MARGIN_MS = 60_000;
+
+export const AUTH_SESSION_UNAVAILABLE = 'Auth session is not available. Please sign in again.';
+
+/** The claims of the ID token, decoded without any signature check. */
+export type Profile = Record<string, unknown>;
+
+export interface AuthServiceOptions {
+  /** The credential store of service "vivovarovoz-auth" (the platform's keyring, or a memory store in tests). */
+  store: SecretStore;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  fetch?: typeof fetch;
+  /** The operating system's user name; may throw when it cannot be had. */
+  userName?: () => string;
+  logger?: Logger;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function decodeProfile(idToken: string | null): Profile | null {
+  if (!idToken) return null;
+  try {
+    const payload = jwtDecode<unknown>(idToken);
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Profile) : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/**
+ * The signed-in user's tokens for the whole application: builds the
+ * authorisation address, exchanges and refreshes tokens with the provider,
+ * keeps the refresh token in the credential store and hands out a valid
+ * access token. Tokens are secrets: nothing here logs or returns them except
+ * through `getAccessToken` / `ensureValidAccessToken`.
+ */
+export class AuthService {
+  private settings: AuthSettings;
+  private readonly appCallbackUri: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly now: () => number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly userName: (() => string) | undefined;
+  private readonly logger: Logger;
+  private readonly tokens: RefreshTokenStore;
+
+  private accessToken: string | null = null;
+  private idToken: string | null = null;
+  private refreshToken: string | null = null;
+  private profile: Profile | null = null;
+  private expiresAt = 0;
+  private forceLogin = false;
+
+  constructor(options: AuthServiceOptions) {
+    this.env = options.env ?? process.env;
+    this.now = options.now ?? Date.now;
+    this.fetchImpl = options.fetch ?? fetch;
+    this.userName = options.userName;
+    this.logger = options.logger ?? createLogger('AuthService');
+    this.tokens = createRefreshTokenStore(options.store, this.logger);
+    this.settings = readAuthSettings(this.env);
+    this.appCallbackUri = readAppCallbackUri(this.env);
+  }
+
+  /** Reads the settings again (after environment files were applied); the app callback URI stays. */
+  refreshAuthConfig(env: NodeJS.ProcessEnv = this.env): void {
+    this.settings = readAuthSettings(env);
+  }
+
+  /** The settings in force, for diagnostics. Holds no secret. */
+  getSettings(): Readonly<AuthSettings> {
+    return { ...this.settings };
+  }
+
+  /** False once writing the refresh token failed: the sign-in will not survive a restart. */
+  isPersistent(): boolean {
+    return this.tokens.persistent;
+  }
+
+  getRedirectUri(): string {
+    return this.settings.redirectUri;
+  }
+
+  getDomain(): string {
+    return this.settings.domain;
+  }
+
+  getIssuer(): string {
+    return this.settings.issuer;
+  }
+
+  getIssuerOrigin(): string {
+    return issuerOrigin(this.settings);
+  }
+
+  getAppCallbackUri(): string {
+    return this.appCallbackUri;
+  }
+
+  getProfile(): Profile | null {
+    return this.profile;
+  }
+
+  getAccessToken(): string | null {
+    return this.accessToken;
+  }
+
+  isAuthenticated(): boolean {
+    return this.accessToken !== null && (this.expiresAt === 0 || this.expiresAt > this.now());
+  }
+
+  /** The authorisation address; clears the force-login flag when it was set. */
+  getAuthenticationURL(
+    state?: string,
+    codeChallenge?: string,
+    challengeMethod?: string,
+    extraParams?: Record<string, unknown>,
+  ): string {
+    assertConfigured(this.settings);
+    const url = endpointUrl(this.settings, 'authorize');
+    const query = url.searchParams;
+    query.set('response_type', 'code');
+    query.set('client_id', this.settings.clientId);
+    query.set('redirect_uri', this.settings.redirectUri);
+    query.set('scope', this.settings.scopes);
+    if (this.settings.audience) query.set('audience', this.settings.audience);
+    if (state) query.set('state', state);
+    if (codeChallenge) {
+      query.set('code_challenge', codeChallenge);
+      query.set('code_challenge_method', challengeMethod || 'S256');
+    }
+    for (const [name, value] of Object.entries(extraParams ?? {})) {
+      if (name && value !== undefined && value !== null) query.set(name, String(value));
+    }
+    if (this.forceLogin) {
+      query.set('prompt', 'login');
+      this.forceLogin = false;
+    }
+    return url.toString();
+  }
+
+  /** The provider's logout address. */
+  getLogoutUrl(): string {
+    assertConfigured(this.settings);
+    const url = endpointUrl(this.settings, 'v2/logout');
+    url.searchParams.set('client_id', this.settings.clientId);
+    if (this.settings.logoutReturnTo) url.searchParams.set('returnTo', this.settings.logoutReturnTo);
+    return url.toString();
+  }
+
+  /** Exchanges the code of a callback address for tokens and stores the refresh token. */
+  async loadTokens(callbackUrl: string, codeVerifier?: string): Promise<void> {
+    assertConfigured(this.settings);
+    if (!callbackUrl) throw new Error('Missing callback URL.');
+    let query: URLSearchParams;
+    try {
+      query = new URL(callbackUrl).searchParams;
+    } catch {
+      throw new Error('Invalid callback URL.');
+    }
+    const error = query.get('error');
+    if (error) throw new Error(query.get('error_description') || error);
+    const code = query.get('code');
+    if (!code) throw new Error('Authorization code not found in callback URL.');
+    const body: Record<string, string> = {
+      grant_type: 'authorization_code',
+      client_id: this.settings.clientId,
+      code,
+      redirect_uri: this.settings.redirectUri,
+    };
+    if (codeVerifier) body.code_verifier = codeVerifier;
+    const response = await postTokenRequest(endpointUrl(this.settings, 'oauth/token'), body, this.fetchImpl);
+    this.applyTokenResponse(response, null);
+    await this.storeRefreshToken(this.refreshToken);
+  }
+
+  /** New tokens from the stored refresh token (read from the store, not from memory). */
+  async refreshTokens(): Promise<void> {
+    assertConfigured(this.settings);
+    const stored = await this.tokens.read(this.account());
+    if (!stored) throw new Error('No refresh token available.');
+    const response = await postTokenRequest(
+      endpointUrl(this.settings, 'oauth/token'),
+      { grant_type: 'refresh_token', client_id: this.settings.clientId, refresh_token: stored },
+      this.fetchImpl,
+    );
+    this.applyTokenResponse(response, stored);
+    await this.storeRefreshToken(this.refreshToken);
+  }
+
+  /** A valid access token, refreshed when needed; fails when nobody is signed in. */
+  async ensureValidAccessToken(): Promise<string> {
+    if (this.isAuthenticated() && this.accessToken) return this.accessToken;
+    try {
+      await this.refreshTokens();
+    } catch (error) {
+      throw new Error(messageOf(error) || 'Unable to refresh access token.');
+    }
+    if (this.isAuthenticated() && this.accessToken) return this.accessToken;
+    throw new Error(AUTH_SESSION_UNAVAILABLE);
+  }
+
+  /** Ends the session: tokens gone, store cleared, the next sign-in asks for credentials. */
+  async logout(): Promise<void> {
+    this.accessToken = null;
+    this.idToken = null;
+    this.refreshToken = null;
+    this.profile = null;
+    this.expiresAt = 0;
+    this.forceLogin = true;
+    await this.tokens.clear(this.account());
+  }
+
+  /** Restores a session at start-up; true when the stored refresh token gave new tokens. */
+  async loadPersistedSession(): Promise<boolean> {
+    try {
+      await this.refreshTokens();
+      return true;
+    } catch (error) {
+      this.logger.info(`No session restored: ${messageOf(error) || 'refresh failed'}`);
+      await this.logout();
+      return false;
+    }
+  }
+
+  private account(): string {
+    return credentialAccount(this.settings.clientId, this.userName);
+  }
+
+  private applyTokenResponse(response: TokenResponse, usedRefreshToken: string | null): void {
+    this.accessToken = text(response.access_token);
+    this.idToken = text(response.id_token);
+    this.refreshToken = text(response.refresh_token) ?? usedRefreshToken;
+    this.profile = decodeProfile(this.idToken);
+    const raw = response.expires_in;
+    const seconds = typeof raw === 'number' && Number.isFinite(raw) ? Math.max(0, raw) : 0;
+    this.expiresAt = seconds > 0 ? this.now() + seconds * 1000 - CLOCK_MARGIN_MS : 0;
+  }
+
+  private async storeRefreshToken(token: string | null): Promise<void> {
+    if (token) await this.tokens.write(this.account(), token);
+    else await this.tokens.clear(this.account());
+  }
+}
