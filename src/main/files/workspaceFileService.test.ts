@@ -1,0 +1,113 @@
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runFileOperation, type FileOperation } from './workspaceFileService.js';
+
+let root: string;
+let ws: string;
+const opened: string[] = [];
+const openPath = async (p: string) => {
+  opened.push(p);
+  return p.endsWith('bad.txt') ? '  no application  ' : '';
+};
+const run = (op: FileOperation, payload: unknown, mode: 'agent' | 'agent_full' = 'agent', baseDir: string | null = ws) =>
+  runFileOperation(op, { baseDir, allowEscape: mode === 'agent_full' }, payload, openPath);
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'vv-files-'));
+  ws = path.join(root, 'ws');
+  await fs.mkdir(ws);
+  opened.length = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('list', () => {
+  it('sorts folders first, case- and accent-insensitively, without .DS_Store', async () => {
+    for (const f of ['B.txt', 'a.txt', 'A.txt', '.DS_Store', 'école.md', 'ecole2.md']) await fs.writeFile(path.join(ws, f), '');
+    await fs.mkdir(path.join(ws, 'b'));
+    const answer = await run('list', {});
+    expect(answer).toMatchObject({ ok: true, path: '.', root: ws });
+    const names = (answer as any).entries.map((e: any) => `${e.type}:${e.name}`);
+    expect(names[0]).toBe('dir:b');
+    expect(names).not.toContain('file:.DS_Store');
+    expect(names.indexOf('file:a.txt')).toBeLessThan(names.indexOf('file:B.txt'));
+    expect(names.indexOf('file:école.md')).toBeLessThan(names.indexOf('file:ecole2.md'));
+  });
+
+  it('refuses escapes unless agent_full, and reports the input as path', async () => {
+    await fs.mkdir(path.join(root, 'x'));
+    expect(await run('list', { dir: '../x' })).toEqual({ ok: false, error: 'Path escapes workspace' });
+    expect(await run('list', { dir: '../x' }, 'agent_full')).toMatchObject({ ok: true, path: '../x', entries: [] });
+  });
+
+  it('answers "Not a directory" for a file and "No workspace selected" without a window', async () => {
+    await fs.writeFile(path.join(ws, 'f'), 'x');
+    expect(await run('list', { dir: 'f' })).toEqual({ ok: false, error: 'Not a directory' });
+    expect(await run('list', {}, 'agent', null)).toEqual({ ok: false, error: 'No workspace selected' });
+  });
+});
+
+describe('read, write, open', () => {
+  it('reads text and binary, empty files as text', async () => {
+    await fs.writeFile(path.join(ws, 'empty.txt'), '');
+    await fs.writeFile(path.join(ws, 'photo.png'), 'not really');
+    await fs.writeFile(path.join(ws, 'bad.dat'), Buffer.from([0x61, 0xff, 0x62]));
+    expect(await run('read', { path: 'empty.txt' })).toEqual({ ok: true, content: '', encoding: 'utf8', isBinary: false });
+    expect(await run('read', { path: path.join(ws, 'photo.png') })).toEqual({ ok: true, isBinary: true });
+    expect(await run('read', { path: 'bad.dat' })).toMatchObject({ content: 'a\uFFFDb' });
+    expect(await run('read', {})).toEqual({ ok: false, error: 'path is required' });
+    expect((await run('read', { path: 'missing.txt' })).ok).toBe(false);
+  });
+
+  it('writes a/b/c.txt creating the folders', async () => {
+    expect(await run('write', { path: 'a/b/c.txt', content: 'hé' })).toEqual({ ok: true });
+    expect(await fs.readFile(path.join(ws, 'a/b/c.txt'), 'utf8')).toBe('hé');
+  });
+
+  it('opens externally and reports a non-blank error trimmed', async () => {
+    expect(await run('openExternal', { path: 'ok.txt' })).toEqual({ ok: true });
+    expect(await run('openExternal', { path: 'bad.txt' })).toEqual({ ok: false, error: 'no application' });
+    expect(opened).toEqual([path.join(ws, 'ok.txt'), path.join(ws, 'bad.txt')]);
+  });
+});
+
+describe('create, createDir, delete, rename', () => {
+  it('refuses to create over folders and files', async () => {
+    await fs.mkdir(path.join(ws, 'dir'));
+    await fs.writeFile(path.join(ws, 'file'), '');
+    expect(await run('create', { path: 'dir' })).toEqual({ ok: false, error: 'File already exists' });
+    expect(await run('createDir', { path: 'file' })).toEqual({ ok: false, error: 'A file with that name already exists' });
+    expect(await run('createDir', { path: 'dir' })).toEqual({ ok: false, error: 'Directory already exists' });
+    expect(await run('create', { path: '  ' })).toEqual({ ok: false, error: 'path is required' });
+  });
+
+  it('creates files and folders with their parents', async () => {
+    expect(await run('create', { path: ' n/new.txt ' })).toEqual({ ok: true, path: path.join('n', 'new.txt') });
+    expect(await fs.readFile(path.join(ws, 'n/new.txt'), 'utf8')).toBe('');
+    expect(await run('createDir', { path: 'p/q' })).toEqual({ ok: true, path: path.join('p', 'q') });
+  });
+
+  it('deletes files and folders, but not the workspace itself', async () => {
+    await fs.mkdir(path.join(ws, 'd/e'), { recursive: true });
+    await fs.writeFile(path.join(ws, 'd/e/f'), '');
+    expect(await run('delete', { path: 'd' })).toEqual({ ok: true });
+    expect(await run('delete', { path: '.' })).toMatchObject({ ok: false });
+    expect((await run('delete', { path: 'gone' })).ok).toBe(false);
+    await expect(fs.stat(ws)).resolves.toBeTruthy();
+  });
+
+  it('renames with its refusals', async () => {
+    await fs.writeFile(path.join(ws, 'a.txt'), 'A');
+    await fs.writeFile(path.join(ws, 'b.txt'), 'B');
+    await fs.mkdir(path.join(ws, 'folder'));
+    expect(await run('rename', { from: '', to: 'x' })).toEqual({ ok: false, error: 'from is required' });
+    expect(await run('rename', { from: 'a.txt', to: ' ' })).toEqual({ ok: false, error: 'to is required' });
+    expect(await run('rename', { from: 'a.txt', to: './a.txt' })).toEqual({ ok: true, path: 'a.txt' });
+    expect(await run('rename', { from: 'folder', to: 'f2' })).toEqual({ ok: false, error: 'Renaming directories is not supported yet' });
+    expect(await run('rename', { from: 'a.txt', to: 'b.txt' })).toEqual({ ok: false, error: 'Destination already exists' });
+    expect(await run('rename', { from: 'a.txt', to: '../out.txt' })).toEqual({ ok: false, error: 'Path escapes workspace' });
+    expect(await run('rename', { from: 'a.txt', to: 'deep/c.txt' })).toEqual({ ok: true, path: path.join('deep', 'c.txt') });
+    expect(await fs.readFile(path.join(ws, 'deep/c.txt'), 'utf8')).toBe('A');
+  });
+});

@@ -1,0 +1,159 @@
+/**
+ * The file operations behind the workspace pane's explorer and editor. Each
+ * answers a result record and never throws to the page.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isTextLikeFile } from './isTextLikeFile.js';
+import { resolvePathInside } from './resolvePathInside.js';
+
+/** Where the calling page's paths are resolved; `baseDir` null when no window was found. */
+export interface FileServiceContext {
+  baseDir: string | null;
+  allowEscape: boolean;
+}
+
+export type FileAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+
+export type FileOperation = 'list' | 'read' | 'openExternal' | 'write' | 'create' | 'delete' | 'createDir' | 'rename';
+
+/** Opens a path with the user's default application; answers an error text, empty on success. */
+export type OpenPathWithDefaultApp = (absPath: string) => Promise<string>;
+
+class FileServiceError extends Error {}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+function record(payload: unknown): Record<string, unknown> {
+  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** The entry at `abs`, null when nothing is there; other lookup failures are thrown. */
+async function lookup(abs: string): Promise<import('node:fs').Stats | null> {
+  try {
+    return await fs.lstat(abs);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/** `path` as given (not trimmed) for read, open and write; trimmed for the rest. */
+function requiredPath(value: unknown, trim: boolean, field = 'path'): string {
+  const text = typeof value === 'string' ? (trim ? value.trim() : value) : '';
+  if (!text) throw new FileServiceError(`${field} is required`);
+  return text;
+}
+
+function resolveOrFail(ctx: FileServiceContext & { baseDir: string }, input: string) {
+  const resolved = resolvePathInside(ctx.baseDir, input, ctx.allowEscape);
+  if (!resolved.ok) throw new FileServiceError(resolved.error);
+  return resolved;
+}
+
+type Handler = (ctx: FileServiceContext & { baseDir: string }, payload: Record<string, unknown>, openPath: OpenPathWithDefaultApp) => Promise<Record<string, unknown>>;
+
+const handlers: Record<FileOperation, Handler> = {
+  async list(ctx, payload) {
+    const dir = typeof payload.dir === 'string' && payload.dir.trim() ? payload.dir.trim() : '.';
+    const target = resolveOrFail(ctx, dir);
+    const stat = await fs.stat(target.abs);
+    if (!stat.isDirectory()) throw new FileServiceError('Not a directory');
+    const dirents = await fs.readdir(target.abs, { withFileTypes: true });
+    const entries = dirents
+      .filter((d) => d.name !== '.DS_Store')
+      .map((d) => ({ name: d.name, type: d.isDirectory() ? ('dir' as const) : ('file' as const) }));
+    // Array.prototype.sort is stable, so names that compare equal keep the listing's order.
+    entries.sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
+    return { entries, path: target.rel, root: ctx.baseDir };
+  },
+
+  async read(ctx, payload) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    const bytes = await fs.readFile(target.abs);
+    if (!isTextLikeFile(target.abs, bytes)) return { isBinary: true };
+    return { content: new TextDecoder('utf-8').decode(bytes), encoding: 'utf8', isBinary: false };
+  },
+
+  async openExternal(ctx, payload, openPath) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    const failure = (await openPath(target.abs)) ?? '';
+    if (failure.trim()) throw new FileServiceError(failure.trim());
+    return {};
+  },
+
+  async write(ctx, payload) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    await fs.mkdir(path.dirname(target.abs), { recursive: true });
+    await fs.writeFile(target.abs, typeof payload.content === 'string' ? payload.content : '', 'utf8');
+    return {};
+  },
+
+  async create(ctx, payload) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    if (await lookup(target.abs)) throw new FileServiceError('File already exists');
+    await fs.mkdir(path.dirname(target.abs), { recursive: true });
+    await fs.writeFile(target.abs, typeof payload.content === 'string' ? payload.content : '', 'utf8');
+    return { path: target.rel };
+  },
+
+  async delete(ctx, payload) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    // Deleting the workspace itself is never what the pane means; refuse it here too.
+    if (path.resolve(target.abs) === path.resolve(ctx.baseDir)) throw new FileServiceError('Cannot delete the workspace folder');
+    const stat = await fs.lstat(target.abs);
+    if (stat.isDirectory()) await fs.rm(target.abs, { recursive: true });
+    else await fs.unlink(target.abs);
+    return {};
+  },
+
+  async createDir(ctx, payload) {
+    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    const existing = await lookup(target.abs);
+    if (existing?.isDirectory()) throw new FileServiceError('Directory already exists');
+    if (existing) throw new FileServiceError('A file with that name already exists');
+    await fs.mkdir(path.dirname(target.abs), { recursive: true });
+    await fs.mkdir(target.abs);
+    return { path: target.rel };
+  },
+
+  async rename(ctx, payload) {
+    const from = requiredPath(payload.from, true, 'from');
+    const to = requiredPath(payload.to, true, 'to');
+    const source = resolveOrFail(ctx, from);
+    const destination = resolveOrFail(ctx, to);
+    if (source.abs === destination.abs) return { path: destination.rel };
+    const stat = await fs.lstat(source.abs);
+    if (stat.isDirectory()) throw new FileServiceError('Renaming directories is not supported yet');
+    if (await lookup(destination.abs)) throw new FileServiceError('Destination already exists');
+    await fs.mkdir(path.dirname(destination.abs), { recursive: true });
+    await fs.rename(source.abs, destination.abs);
+    return { path: destination.rel };
+  },
+};
+
+export const FILE_OPERATIONS = Object.keys(handlers) as FileOperation[];
+
+/** Carries out one operation of the `files` group for the calling window's context. */
+export async function runFileOperation(
+  operation: FileOperation,
+  ctx: FileServiceContext,
+  payload: unknown,
+  openPath: OpenPathWithDefaultApp,
+): Promise<FileAnswer> {
+  if (!ctx.baseDir) return { ok: false, error: 'No workspace selected' };
+  try {
+    const fields = await handlers[operation]({ ...ctx, baseDir: ctx.baseDir }, record(payload), openPath);
+    return { ok: true, ...fields };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
