@@ -1,0 +1,222 @@
+import OpenAI from 'openai';
+import { withBearer } from './bearer.js';
+
+/** The maker's web origin: the default `Origin` header, also named in the system prompt. */
+export const MAKER_WEB_ORIGIN = 'https://korvaneai.com';
+export const CLIENT_APP_NAME = 'VivovarOvoz';
+
+/** The failure of a model-service call, with what retry classification needs. */
+export class ModelServiceError extends Error {
+  override readonly name = 'ModelServiceError';
+  readonly status?: number;
+  readonly code?: string;
+  readonly detail?: string;
+  readonly body?: unknown;
+
+  constructor(message: string, fields: { status?: number; code?: string; detail?: string; body?: unknown; cause?: unknown } = {}) {
+    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    if (fields.status !== undefined) this.status = fields.status;
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.detail !== undefined) this.detail = fields.detail;
+    if (fields.body !== undefined) this.body = fields.body;
+  }
+}
+
+/** The three operations through which runs reach the model service. */
+export interface ModelServiceClient {
+  responses: {
+    create(body: Record<string, unknown>): Promise<unknown>;
+    retrieve(responseId: string): Promise<unknown>;
+    poll?(pollPath: string): Promise<unknown>;
+  };
+}
+
+export interface ModelServiceClientOptions {
+  /** Environment read at every call; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The base address from `KORVANE_AI_ENDPOINT`, always ending in "/v1". */
+export function resolveBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = (env.KORVANE_AI_ENDPOINT ?? '').trim();
+  if (!raw) throw new ModelServiceError('KORVANE_AI_ENDPOINT is not configured.');
+  const trimmed = raw.replace(/\/+$/, '');
+  return trimmed.endsWith('/v1') ? trimmed : `${trimmed}/v1`;
+}
+
+/** Headers besides the bearer token; `Origin` is left out when the setting holds only blanks. */
+export function serviceHeaders(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const headers: Record<string, string> = { 'X-Client-App': CLIENT_APP_NAME };
+  const configured = env.KORVANE_AI_ORIGIN;
+  const origin = configured === undefined || configured === '' ? MAKER_WEB_ORIGIN : configured.trim();
+  if (origin) headers.Origin = origin;
+  return headers;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseAnswer(text: string, contentType: string): unknown {
+  if (!text) return undefined;
+  if (contentType.toLowerCase().includes('json')) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+function detailOf(answer: unknown): unknown {
+  if (!isRecord(answer)) return undefined;
+  return answer.detail ?? answer.error ?? answer.message;
+}
+
+/** The error of a failed HTTP answer, worded from the body's `detail`, `error` or `message`. */
+export function httpFailure(status: number, bodyText: string, answer: unknown): ModelServiceError {
+  const detail = detailOf(answer);
+  let message: string;
+  if (typeof detail === 'string' && detail.trim()) message = detail.trim();
+  else if (bodyText.trim()) message = bodyText.trim();
+  else message = `${status} status code`;
+  return new ModelServiceError(message, {
+    status,
+    ...(typeof detail === 'string' ? { detail } : {}),
+    body: answer,
+  });
+}
+
+function networkCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * Turns whatever the SDK or fetch threw into a `ModelServiceError`; the
+ * failed answer's body, when one was read, words the message.
+ */
+function normalizeError(error: unknown, failedAnswer: { status: number; text: string; contentType: string } | null): unknown {
+  if (error instanceof ModelServiceError) return error;
+  if (error instanceof OpenAI.APIConnectionTimeoutError) {
+    return new ModelServiceError(error.message, { code: 'ETIMEDOUT', cause: error });
+  }
+  if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
+    if (failedAnswer && failedAnswer.status === error.status) {
+      const answer = parseAnswer(failedAnswer.text, failedAnswer.contentType);
+      const failure = httpFailure(failedAnswer.status, failedAnswer.text, answer);
+      // OpenAI-style bodies nest the words in `error.message`.
+      const nested = isRecord(answer) && isRecord(answer.error) ? answer.error.message : undefined;
+      const message = typeof nested === 'string' && nested.trim() ? nested.trim() : failure.message;
+      return new ModelServiceError(message, {
+        status: failure.status,
+        detail: failure.detail,
+        body: failure.body,
+        cause: error,
+      });
+    }
+    return new ModelServiceError(error.message, { status: error.status, cause: error });
+  }
+  if (error instanceof Error) {
+    const code = networkCode(error);
+    const inner = (error as { cause?: unknown }).cause;
+    const message = error instanceof OpenAI.APIConnectionError && inner instanceof Error
+      ? `${error.message} ${inner.message}`.trim()
+      : error.message;
+    return new ModelServiceError(message, { ...(code ? { code } : {}), cause: error });
+  }
+  return error;
+}
+
+/**
+ * The process's model-service client. It keeps nothing between calls: the
+ * endpoint, the headers and the token are looked up afresh every time, so a
+ * new sign-in or a changed setting takes effect at the next call.
+ */
+export function createModelServiceClient(options: ModelServiceClientOptions = {}): ModelServiceClient {
+  const env = options.env ?? process.env;
+
+  async function viaSdk(operation: (sdk: OpenAI) => Promise<unknown>): Promise<unknown> {
+    const baseURL = resolveBaseUrl(env);
+    return withBearer(async (token) => {
+      let failedAnswer: { status: number; text: string; contentType: string } | null = null;
+      // The SDK keeps only `error` of a failed body; read the body ourselves so
+      // the service's `detail` reaches the user.
+      const capturingFetch: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (response.ok) return response;
+        const text = await response.text().catch(() => '');
+        failedAnswer = { status: response.status, text, contentType: response.headers.get('content-type') ?? '' };
+        return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+      };
+      const sdk = new OpenAI({
+        apiKey: token,
+        baseURL,
+        maxRetries: 0,
+        defaultHeaders: serviceHeaders(env),
+        fetch: capturingFetch,
+      });
+      try {
+        return await operation(sdk);
+      } catch (error) {
+        throw normalizeError(error, failedAnswer);
+      }
+    }, env);
+  }
+
+  return {
+    responses: {
+      // The generic post keeps the body as the service sent it: the typed
+      // create would recompute `output_text` and drop the service's own.
+      create: (body) => viaSdk((sdk) => sdk.post('/responses', { body })),
+      retrieve: (responseId) => viaSdk((sdk) => sdk.get(`/responses/${encodeURIComponent(responseId)}`)),
+      poll: (pollPath) => pollResponse(pollPath, env),
+    },
+  };
+}
+
+/** Where a poll path points: absolute as given, rooted against the base origin, else under the base. */
+export function resolvePollUrl(pollPath: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  if (typeof pollPath !== 'string' || !pollPath.trim()) throw new ModelServiceError('Invalid poll path');
+  const target = pollPath.trim();
+  if (/^https?:\/\//i.test(target)) return target;
+  let base: string;
+  try {
+    base = resolveBaseUrl(env).replace(/\/+$/, '');
+  } catch {
+    throw new ModelServiceError('Client baseURL is not configured for polling.');
+  }
+  if (target.startsWith('/')) {
+    let origin: string;
+    try {
+      origin = new URL(base).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (!origin || origin === 'null') throw new ModelServiceError('Unable to resolve base origin for polling.');
+    return `${origin}${target}`;
+  }
+  return `${base}/${target}`;
+}
+
+async function pollResponse(pollPath: string, env: NodeJS.ProcessEnv): Promise<unknown> {
+  const url = resolvePollUrl(pollPath, env);
+  return withBearer(async (token) => {
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${token}`, ...serviceHeaders(env) } });
+    } catch (error) {
+      throw normalizeError(error, null);
+    }
+    const text = await response.text();
+    const answer = parseAnswer(text, response.headers.get('content-type') ?? '');
+    if (!response.ok) throw httpFailure(response.status, text, answer);
+    return answer;
+  }, env);
+}

@@ -1,0 +1,123 @@
+import type { HistoryItem, ToolSchema } from '../types/index.js';
+import { waitForCompletion } from './completionWait.js';
+import type { ModelServiceClient } from './modelClient.js';
+import { supportsReasoning } from './models.js';
+import { withRetry } from './retry.js';
+import { argumentText, handleToolCall, type ToolCallContext } from './toolCall.js';
+
+export const EMPTY_RESPONSE = 'Empty response from model';
+
+export interface RequestInput {
+  model: string;
+  systemPrompt: string | null;
+  history: HistoryItem[];
+  toolsSchema: ToolSchema[];
+  reasoningEffort?: string;
+}
+
+/** The request body: the whole conversation every time, never a reference to an earlier response. */
+export function buildRequest(input: RequestInput): Record<string, unknown> {
+  const items: unknown[] = [];
+  if (input.systemPrompt) items.push({ role: 'developer', content: input.systemPrompt });
+  items.push(...input.history);
+  const body: Record<string, unknown> = {
+    model: input.model,
+    input: items,
+    tools: input.toolsSchema,
+    tool_choice: 'auto',
+    parallel_tool_calls: true,
+  };
+  if (supportsReasoning(input.model)) {
+    body.reasoning = { effort: input.reasoningEffort || 'high', summary: 'auto' };
+    body.include = ['reasoning.encrypted_content'];
+  }
+  return body;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The readable text of a message item (or of any item shaped like one). */
+export function extractText(item: Record<string, unknown>): string {
+  const content = item.content;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    const pieces: string[] = [];
+    for (const part of content) {
+      if (!isRecord(part)) continue;
+      if (typeof part.text === 'string') pieces.push(part.text);
+      else if (part.type === 'input_image') pieces.push('[image]');
+    }
+    return pieces.filter((piece) => piece).join(' ');
+  }
+  if (typeof item.output === 'string') return item.output;
+  if (typeof item.arguments === 'string') return item.arguments;
+  return '';
+}
+
+function reasoningText(item: Record<string, unknown>): string {
+  if (!Array.isArray(item.summary)) return '';
+  return item.summary
+    .map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : ''))
+    .filter((text) => text)
+    .join('\n');
+}
+
+export interface ModelTurnContext extends ToolCallContext {
+  client: ModelServiceClient;
+  isStopping(): boolean;
+}
+
+export interface ModelTurnResult {
+  newItems: HistoryItem[];
+  calledTool: boolean;
+}
+
+/** One request to the model and everything its answer asks for. */
+export async function makeModelTurn(context: ModelTurnContext, body: Record<string, unknown>): Promise<ModelTurnResult> {
+  let response: unknown;
+  try {
+    const created = await withRetry(() => context.client.responses.create(body));
+    response = await waitForCompletion(context.client, created, () => context.isStopping());
+  } catch (error) {
+    context.emit('run-error', 'Failed to create request');
+    throw error;
+  }
+  if (!isRecord(response) || !('output' in response) || response.output === undefined || response.output === null) {
+    throw new Error(EMPTY_RESPONSE);
+  }
+  const output = Array.isArray(response.output) ? response.output : [];
+
+  for (const item of output) {
+    if (isRecord(item) && item.type === 'reasoning') {
+      const text = reasoningText(item);
+      if (text) context.emit('text-chunk', text);
+    }
+  }
+
+  const newItems: HistoryItem[] = [];
+  let calledTool = false;
+  let messageGaveText = false;
+  for (const item of output) {
+    newItems.push(item as HistoryItem);
+    if (!isRecord(item)) continue;
+    if (item.type === 'function_call') {
+      calledTool = true;
+      const name = typeof item.name === 'string' ? item.name : '';
+      const id = typeof item.call_id === 'string' ? item.call_id : '';
+      context.emit('tool-args', { id, name, delta: argumentText(item) });
+      newItems.push(await handleToolCall(context, item));
+    } else if (item.type === 'message') {
+      const text = extractText(item);
+      if (text) {
+        messageGaveText = true;
+        context.emit('text-chunk', text);
+      }
+    }
+  }
+  if (typeof response.output_text === 'string' && response.output_text && !messageGaveText) {
+    context.emit('text-chunk', response.output_text);
+  }
+  return { newItems, calledTool };
+}

@@ -1,0 +1,42 @@
+import type { AgentMode, ToolSet } from '../types/index.js';
+
+/** What a headless run's tools are bound to. */
+export interface ExecToolContext {
+  /** Absolute workspace folder. */
+  workspace: string;
+  mode: AgentMode;
+  /** Absolute base folder of the file tools: the workspace, or the file-system root for "agent_full". */
+  baseDir: string;
+  /** Unique per headless run, for tools that keep per-owner state. */
+  ownerId: string;
+  /** Shows a short note to the user (on standard error). */
+  onNotice(text: string): void;
+}
+
+/** The run's tools and how to release what they started. */
+export interface ExecTools {
+  toolSet: ToolSet;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds the tool set of one headless run. Each tool family adds its own
+ * declarations and handlers here and its clean-up to `dispose`.
+ */
+export async function buildExecTools(context: ExecToolContext): Promise<ExecTools> {
+  void context;
+  const sets: ToolSet[] = [];
+  const disposers: Array<() => Promise<void>> = [];
+  const toolSet: ToolSet = {
+    schemas: sets.flatMap((set) => set.schemas),
+    handlers: Object.assign({}, ...sets.map((set) => set.handlers)),
+  };
+  return {
+    toolSet,
+    async dispose() {
+      for (const dispose of disposers.reverse()) {
+        await dispose().catch(() => {});
+      }
+    },
+  };
+}
