@@ -1,0 +1,96 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { shapeUserFile, userDelete, userGet, userUpsert } from './userConfig.js';
+
+describe('per-user MCP file', () => {
+  let home: string;
+  let file: string;
+  const env = () => ({ HOME: home });
+  const readText = () => fs.readFile(file, 'utf8');
+
+  beforeEach(async () => {
+    home = await fs.mkdtemp(path.join(os.tmpdir(), 'mcp-user-'));
+    file = path.join(home, '.vivovarovoz', 'mcp.json');
+  });
+  afterEach(async () => {
+    await fs.rm(home, { recursive: true, force: true });
+  });
+
+  it('creates the folder and writes two-space JSON without a trailing line break', async () => {
+    expect(await userUpsert('  files ', { command: 'node', args: ['srv.js', 3], extra: true }, env())).toEqual({ ok: true });
+    const text = await readText();
+    expect(text).toBe(JSON.stringify({ mcpServers: { files: { command: 'node', args: ['srv.js'], transport: 'stdio' } } }, null, 2));
+    expect(text.endsWith('\n')).toBe(false);
+  });
+
+  it('keeps other top-level members and replaces a server whole', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ theme: 'dark', mcpServers: { a: { command: 'old', cwd: 'x' } } }));
+    await userUpsert('a', { command: 'new' }, env());
+    expect(JSON.parse(await readText())).toEqual({ theme: 'dark', mcpServers: { a: { command: 'new', args: [], transport: 'stdio' } } });
+  });
+
+  it('converts the flat form on upsert, keeping non-record members at the top', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ version: 2, tags: ['x'], old: { command: 'o' } }));
+    await userUpsert('n', { command: 'n' }, env());
+    expect(JSON.parse(await readText())).toEqual({
+      version: 2,
+      tags: ['x'],
+      mcpServers: { old: { command: 'o' }, n: { command: 'n', args: [], transport: 'stdio' } },
+    });
+  });
+
+  it.each([
+    ['name-required', '   ', { command: 'x' }],
+    ['command-required', 'a', { command: '' }],
+    ['command-required', 'a', 'not a record'],
+  ])('answers %s', async (error, name, config) => {
+    expect(await userUpsert(name, config, env())).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ['upsert', () => userUpsert('a', { command: 'x' }, {})],
+    ['delete', () => userDelete('a', {})],
+    ['get', () => userGet({})],
+  ])('answers no-home on %s without a home folder', async (_op, call) => {
+    expect(await call()).toEqual({ ok: false, error: 'no-home' });
+  });
+
+  it('replaces an invalid file with the shaped form', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '[not json');
+    expect(await userUpsert('a', { command: 'x' }, env())).toEqual({ ok: true });
+    expect(Object.keys(JSON.parse(await readText()))).toEqual(['mcpServers']);
+  });
+
+  it('deletes from the store, else from the top level, and rewrites shaped even when absent', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ a: { command: 'a' }, b: { command: 'b' } }));
+    expect(await userDelete('missing', env())).toEqual({ ok: true });
+    expect(JSON.parse(await readText())).toEqual({ mcpServers: { a: { command: 'a' }, b: { command: 'b' } } });
+    expect(await userDelete(' a ', env())).toEqual({ ok: true });
+    expect(JSON.parse(await readText())).toEqual({ mcpServers: { b: { command: 'b' } } });
+    expect(await userDelete('', env())).toEqual({ ok: false, error: 'name-required' });
+  });
+
+  it('fails delete with the write message when the folder is missing', async () => {
+    const answer = await userDelete('a', env());
+    expect(answer.ok).toBe(false);
+    expect(answer.ok === false && answer.error).toMatch(/ENOENT/);
+  });
+
+  it('answers userGet with the path, the store and the shaped whole', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ x: { command: 'x' }, n: 1 }));
+    expect(await userGet(env())).toEqual({ ok: true, path: file, config: { x: { command: 'x' } }, raw: { n: 1, mcpServers: { x: { command: 'x' } } } });
+  });
+
+  it('stores a server literally named __proto__ as a member', async () => {
+    await userUpsert('__proto__', { command: 'x' }, env());
+    expect(Object.keys(JSON.parse(await readText()).mcpServers)).toEqual(['__proto__']);
+    expect(shapeUserFile('text')).toEqual({ mcpServers: {} });
+  });
+});

@@ -1,0 +1,97 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isRecord, normalizeServerConfig, userConfigPath } from './config.js';
+import type { McpServerConfig } from './types.js';
+
+/** Answers of the per-user file operations: short codes or the file system's message, never a throw. */
+export type UserConfigAnswer = { ok: true } | { ok: false; error: string };
+
+export type UserGetAnswer =
+  | { ok: true; path: string; config: Record<string, unknown>; raw: Record<string, unknown> }
+  | { ok: false; error: string };
+
+// Plain assignment of a member named "__proto__" would replace the prototype instead of adding a server.
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * The shape rule: `mcpServers` becomes the server store; a file in the older flat
+ * form (servers at the top level) has its record members moved into the store.
+ * Returns a fresh object; the input is not changed.
+ */
+export function shapeUserFile(parsed: unknown): Record<string, unknown> {
+  const top: Record<string, unknown> = {};
+  if (isRecord(parsed)) for (const [key, value] of Object.entries(parsed)) setMember(top, key, value);
+  const store: Record<string, unknown> = {};
+  if (isRecord(top.mcpServers)) {
+    for (const [key, value] of Object.entries(top.mcpServers)) setMember(store, key, value);
+  } else {
+    for (const [key, value] of Object.entries(top)) {
+      if (key === 'mcpServers' || !isRecord(value)) continue;
+      setMember(store, key, value);
+      delete top[key];
+    }
+  }
+  setMember(top, 'mcpServers', store);
+  return top;
+}
+
+async function readShaped(file: string): Promise<Record<string, unknown>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch {
+    // Missing, unreadable and invalid files all count as empty: the next write replaces them.
+    parsed = {};
+  }
+  return shapeUserFile(parsed);
+}
+
+async function writeUserFile(file: string, content: Record<string, unknown>): Promise<UserConfigAnswer> {
+  try {
+    await fs.writeFile(file, JSON.stringify(content, null, 2), 'utf8');
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The per-user file after the shape rule, with its path. */
+export async function userGet(env: NodeJS.ProcessEnv = process.env): Promise<UserGetAnswer> {
+  const file = userConfigPath(env);
+  if (!file) return { ok: false, error: 'no-home' };
+  const raw = await readShaped(file);
+  return { ok: true, path: file, config: raw.mcpServers as Record<string, unknown>, raw };
+}
+
+/** Adds or replaces one server of the per-user file, stored in normalised form. */
+export async function userUpsert(name: unknown, config: unknown, env: NodeJS.ProcessEnv = process.env): Promise<UserConfigAnswer> {
+  const file = userConfigPath(env);
+  if (!file) return { ok: false, error: 'no-home' };
+  try {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+  } catch {
+    // A folder that cannot be made shows up as the write's own failure below.
+  }
+  const content = await readShaped(file);
+  const key = typeof name === 'string' ? name.trim() : '';
+  if (!key) return { ok: false, error: 'name-required' };
+  const normalised: McpServerConfig = normalizeServerConfig(config);
+  if (!normalised.command) return { ok: false, error: 'command-required' };
+  setMember(content.mcpServers as Record<string, unknown>, key, normalised);
+  return writeUserFile(file, content);
+}
+
+/** Removes one server; rewrites the file in shaped form even when the name was not there. */
+export async function userDelete(name: unknown, env: NodeJS.ProcessEnv = process.env): Promise<UserConfigAnswer> {
+  const file = userConfigPath(env);
+  if (!file) return { ok: false, error: 'no-home' };
+  const content = await readShaped(file);
+  const key = typeof name === 'string' ? name.trim() : '';
+  if (!key) return { ok: false, error: 'name-required' };
+  const store = content.mcpServers as Record<string, unknown>;
+  if (Object.hasOwn(store, key)) delete store[key];
+  else if (key !== 'mcpServers' && Object.hasOwn(content, key)) delete content[key];
+  return writeUserFile(file, content);
+}
