@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { buildCoreToolSchemas, waitDurationDescription } from './catalogue.js';
+import { resolveWithinBase, getBaseDir, setAppDataDirProvider, setBaseDirOverride } from './baseDir.js';
+import { clampToolText, normalizeEncoding } from './limits.js';
+import { createCoreToolSet, toolHandlers, toolsSchema, toolsSchemaOAI } from './index.js';
+
+describe('tool catalogue', () => {
+  it('offers the thirteen tools in order, each closed to extra properties, with a handler each', () => {
+    const names = toolsSchemaOAI.map((schema) => schema.name);
+    expect(names).toEqual([
+      'create_file', 'create_diff', 'read_file', 'get_file_size', 'grep_search', 'google_search', 'generate_image_tool',
+      'add_todo_tool', 'update_todo_item_tool', 'update_todo_status_tool', 'clear_todos_tool', 'list_todos_tool', 'wait_tool',
+    ]);
+    expect(toolsSchema).toBe(toolsSchemaOAI);
+    expect(Object.keys(toolHandlers).sort()).toEqual([...names].sort());
+    for (const schema of toolsSchemaOAI) {
+      expect(schema.type).toBe('function');
+      expect(schema.parameters).toMatchObject({ type: 'object', additionalProperties: false });
+    }
+  });
+
+  it('words the declarations exactly', () => {
+    const byName = Object.fromEntries(toolsSchemaOAI.map((schema) => [schema.name, schema]));
+    expect(byName.add_todo_tool!.description).toBe('Add a todo item with status "todo" to the shared task list.');
+    expect(byName.create_diff!.parameters).toEqual({
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        filePath: { type: 'string', description: 'Relative path under the app base directory.' },
+        oldText: { type: 'string', description: 'Text to be replaced.' },
+        newText: { type: 'string', description: 'Replacement text.' },
+        encoding: { type: 'string', enum: ['utf8', 'utf16le', 'ascii', 'base64'], description: 'Text encoding (default: utf8).' },
+      },
+      required: ['filePath', 'oldText', 'newText'],
+    });
+    const grep = byName.grep_search!.parameters as { properties: Record<string, Record<string, unknown>>; required: string[] };
+    expect(grep.properties.pattern).toEqual({ type: 'string' });
+    expect(grep.properties.timeout).toEqual({ type: 'number', description: 'Timeout for the search in milliseconds.' });
+    expect(grep.required).toEqual(['pattern', 'files', 'caseInsensitive', 'recursive', 'lineNumbers', 'literal', 'noMessages']);
+    expect(byName.clear_todos_tool!.parameters).toEqual({ type: 'object', additionalProperties: false, properties: {}, required: [] });
+    expect((byName.wait_tool!.parameters as { properties: Record<string, unknown> }).properties.durationMs).toEqual({
+      type: 'integer',
+      minimum: 1,
+      description: 'Milliseconds to wait (values above 300000 are clamped).',
+    });
+  });
+
+  it.each([
+    [300000, 'Milliseconds to wait (values above 300000 are clamped).'],
+    [0, 'Milliseconds to wait (no clamp is applied).'],
+  ])('describes the wait limit %i', (limit, text) => {
+    expect(waitDurationDescription(limit)).toBe(text);
+    const wait = buildCoreToolSchemas(limit).at(-1)!;
+    expect(JSON.stringify(wait)).toContain(text);
+  });
+});
+
+describe('base directory and confinement', () => {
+  const base = path.resolve('/work/space');
+  it.each([
+    ['x.txt', path.join(base, 'x.txt')],
+    ['sub/../x.txt', path.join(base, 'x.txt')],
+    ['..cache/file', path.join(base, '..cache/file')],
+    ['.', base],
+    [path.join(base, 'a/b'), path.join(base, 'a/b')],
+  ])('accepts %s', (input, abs) => {
+    expect(resolveWithinBase(input, base)).toEqual({ ok: true, abs });
+  });
+
+  it.each(['../x.txt', '/etc/passwd', 'a/../../x', path.resolve('/work/spaceship/x')])('refuses %s', (input) => {
+    expect(resolveWithinBase(input, base)).toEqual({ ok: false, error: `Path escapes base directory: ${input}` });
+  });
+
+  it('with the file-system root as base, relative paths are below the root and absolute ones pass', () => {
+    expect(resolveWithinBase('etc/hosts', '/')).toEqual({ ok: true, abs: '/etc/hosts' });
+    expect(resolveWithinBase('/anything/at/all', '/')).toEqual({ ok: true, abs: '/anything/at/all' });
+    expect(resolveWithinBase('D:\\data\\x', 'C:\\', path.win32)).toEqual({ ok: true, abs: 'D:\\data\\x' });
+    expect(resolveWithinBase('D:\\data\\x', 'C:\\work', path.win32).ok).toBe(false);
+  });
+
+  it('falls back from the override to the app data folder to the working directory', () => {
+    setAppDataDirProvider(null);
+    setBaseDirOverride(null);
+    expect(getBaseDir()).toBe(process.cwd());
+    setAppDataDirProvider(() => '/app/data');
+    expect(getBaseDir()).toBe(path.resolve('/app/data'));
+    setBaseDirOverride('relative/dir');
+    expect(getBaseDir()).toBe(path.resolve('relative/dir'));
+    setBaseDirOverride('');
+    expect(getBaseDir()).toBe(path.resolve('/app/data'));
+    setAppDataDirProvider(null);
+  });
+
+  it('gives a run its own base directory, untouched by the override', async () => {
+    setBaseDirOverride('/somewhere/else');
+    const run = createCoreToolSet({ baseDir: '/work/a' });
+    const outcome = (await run.handlers.read_file!({ filePath: '../b/x.txt', encoding: 'utf8' }, undefined as never)) as {
+      error: string;
+    };
+    expect(outcome.error).toBe('Path escapes base directory: ../b/x.txt');
+    setBaseDirOverride(null);
+  });
+});
+
+describe('clampToolText and normalizeEncoding', () => {
+  it.each([
+    ['a'.repeat(120000), 120000, false, 0, ''],
+    ['a'.repeat(120001), 120000, true, 1, '\n… (truncated 1 character)'],
+    ['a'.repeat(120005), 120000, true, 5, '\n… (truncated 5 characters)'],
+  ])('clamps at the limit (%#)', (text, limit, clamped, omitted, suffix) => {
+    const result = clampToolText(text, limit);
+    expect(result).toEqual({ text: 'a'.repeat(Math.min(text.length, limit)) + suffix, clamped, omitted });
+  });
+  it('turns non-texts into text', () => {
+    expect(clampToolText(undefined)).toEqual({ text: '', clamped: false, omitted: 0 });
+    expect(clampToolText(42, 1).text).toBe('4\n… (truncated 1 character)');
+  });
+  it.each([
+    [undefined, 'utf8'], ['UTF-8', 'utf8'], ['utf8', 'utf8'], ['UTF16LE', 'utf16le'], ['ascii', 'ascii'],
+    ['Base64', 'base64'], ['latin1', 'utf8'], [7, 'utf8'],
+  ])('encoding %j reads as %s', (input, expected) => {
+    expect(normalizeEncoding(input)).toBe(expected);
+  });
+});

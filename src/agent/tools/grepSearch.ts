@@ -1,0 +1,120 @@
+import type { CancellationHandle } from '../../types/index.js';
+import { buildGrepArgs, hasGlobCharacter, type GrepOptions } from './grepArgs.js';
+import { isInside } from './baseDir.js';
+import { runCommand, type CommandResult } from './commandRunner.js';
+import { argText, clampToolText, errorMessage, GREP_STDERR_LIMIT, GREP_STDOUT_LIMIT } from './limits.js';
+import { GREP_TIMEOUT_SECONDS } from './settings.js';
+import path from 'node:path';
+
+export const RIPGREP_INSTALL_GUIDE = 'See the README section "Installing ripgrep"';
+export const RIPGREP_NOT_FOUND = `ripgrep (rg) not found. Install ripgrep: ${RIPGREP_INSTALL_GUIDE}`;
+
+export interface GrepSearchOptions extends GrepOptions {
+  /** Time limit in milliseconds; 0 means none. */
+  timeoutMs: number;
+  cwd: string;
+  cancellation?: CancellationHandle;
+}
+
+function looksLikeNotFound(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ENOENT') return true;
+  const message = errorMessage(error);
+  return (
+    /command not found/i.test(message) ||
+    /ripgrep.*not found/i.test(message) ||
+    /rg.*not found/i.test(message) ||
+    message.includes('ENOENT')
+  );
+}
+
+/** Runs one ripgrep search through the guarded runner. */
+export async function grepSearch(options: GrepSearchOptions): Promise<CommandResult> {
+  const argv = buildGrepArgs(options, options.cwd);
+  try {
+    return await runCommand(argv, {
+      cwd: options.cwd,
+      timeOutMs: Math.max(0, Math.floor(options.timeoutMs)),
+      abortSignal: options.cancellation,
+    });
+  } catch (error) {
+    if (looksLikeNotFound(error)) return { stdout: '', stderr: RIPGREP_NOT_FOUND, returncode: 127, success: false };
+    throw error;
+  }
+}
+
+function booleanArg(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/**
+ * Reads the `timeout` argument as milliseconds, as its declaration tells the
+ * model; without one the search time limit setting applies.
+ */
+export function grepTimeoutMs(value: unknown, settingSeconds: number = GREP_TIMEOUT_SECONDS): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, Math.floor(value));
+  return settingSeconds * 1000;
+}
+
+/** The `grep_search` handler for one base directory. */
+export async function grepSearchTool(
+  args: Record<string, unknown>,
+  baseDir: string,
+  cancellation?: CancellationHandle,
+): Promise<Record<string, unknown>> {
+  const pattern = argText(args.pattern);
+  if (pattern.trim() === '') return { ok: false, error: 'pattern is required.' };
+  const files = argText(args.files);
+  if (files.trim() === '') return { ok: false, error: 'files is required.' };
+  if (path.isAbsolute(files) || /^[A-Za-z]:[\\/]/.test(files)) {
+    return { ok: false, error: 'Absolute paths are not allowed for files.' };
+  }
+  const base = path.resolve(baseDir);
+  const firstGlob = files.search(/[*?[]/);
+  const fixedPart = hasGlobCharacter(files) ? files.slice(0, firstGlob) : files;
+  if (!isInside(base, path.normalize(path.join(base, fixedPart)))) {
+    return { ok: false, error: `Path escapes base directory: ${files}` };
+  }
+
+  const result = await grepSearch({
+    pattern,
+    files,
+    caseInsensitive: booleanArg(args.caseInsensitive, true),
+    recursive: booleanArg(args.recursive, false),
+    lineNumbers: booleanArg(args.lineNumbers, false),
+    matchCase: typeof args.matchCase === 'string' ? args.matchCase : undefined,
+    literal: booleanArg(args.literal, false),
+    noMessages: booleanArg(args.noMessages, false),
+    timeoutMs: grepTimeoutMs(args.timeout),
+    cwd: base,
+    cancellation,
+  });
+
+  const capped = result.truncated === true;
+  const errOutput = result.stderr.trim();
+  let error: string | undefined;
+  if (capped) {
+    error = errOutput || 'Search output exceeded the allowed size and was truncated. Narrow the scope or refine the pattern.';
+  } else if (result.timedOut) {
+    error = errOutput || 'Search timed out before completing.';
+  } else if (result.returncode !== 0) {
+    if (result.returncode === 1 && errOutput === '') error = 'No matches found.';
+    else error = errOutput || `grep search failed with code ${result.returncode}.`;
+  }
+  const stdout = clampToolText(result.stdout, GREP_STDOUT_LIMIT);
+  const stderr = clampToolText(result.stderr, GREP_STDERR_LIMIT);
+  return {
+    ok: result.returncode === 0 && !capped,
+    error,
+    stdout: stdout.text,
+    stderr: stderr.text,
+    returncode: result.returncode,
+    timedOut: result.timedOut === true,
+    truncated: capped || stdout.clamped || stderr.clamped,
+    stdoutTruncated: stdout.clamped,
+    stderrTruncated: stderr.clamped,
+    stdoutOmittedChars: stdout.omitted,
+    stderrOmittedChars: stderr.omitted,
+    baseDir: base,
+  };
+}
