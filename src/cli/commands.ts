@@ -1,0 +1,17 @@
+/** One subcommand of the `vivovarovoz` command: takes its arguments, gives the exit status. */
+export type CliCommand = (argv: string[]) => Promise<number>;
+
+export interface CliCommandEntry {
+  /** One line for the command list. */
+  summary: string;
+  /** Loaded on use, so one command's dependencies do not slow the others. */
+  load(): Promise<CliCommand>;
+}
+
+/** The subcommands; a new one is one entry here. */
+export const COMMANDS: Record<string, CliCommandEntry> = {
+  exec: {
+    summary: 'run the agent once on a workspace conversation',
+    load: async () => (await import('./execCommand.js')).execCommand,
+  },
+};

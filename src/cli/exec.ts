@@ -1,0 +1,167 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { readApiKey } from '../agent/bearer.js';
+import { getChatStore } from '../agent/chatStore.js';
+import { createRunId } from '../agent/ids.js';
+import { createModelServiceClient } from '../agent/modelClient.js';
+import { titleSeedFrom } from '../agent/titleSeed.js';
+import type { AgentMode } from '../types/index.js';
+import { approveAll, denyAll, terminalApprover, type ExecApprover } from './execApproval.js';
+import { EXEC_USAGE, parseExecArgs } from './execArgs.js';
+import { buildUserMessage, readAll } from './execInput.js';
+import { createEventRenderer } from './execRender.js';
+import { startExecRun } from './execRun.js';
+import { buildExecTools } from './execTools.js';
+
+export const MISSING_MODEL = 'Missing model (set KORVANE_AI_DEFAULT_MODEL or pass options.model)';
+
+/** The process pieces `exec` works with; replaceable in tests. */
+export interface ExecIo {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+  /** Registers the Ctrl-C handler; gives a function that removes it. */
+  onInterrupt(handler: () => void): () => void;
+  /** Leaves at once (second Ctrl-C). */
+  exitNow(code: number): void;
+}
+
+/** The model as a chat request chooses it: the option, then the two settings. */
+export function chooseModel(option: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  return option || env.KORVANE_AI_DEFAULT_MODEL || env.AZURE_OPENAI_DEPLOYMENT || undefined;
+}
+
+/** Where the file tools may act: the workspace, or its file-system root in "agent_full". */
+export function baseDirFor(mode: AgentMode, workspace: string): string {
+  return mode === 'agent_full' ? path.parse(workspace).root : workspace;
+}
+
+/** Installs the sign-in service when no API key is set, so a signed-in user's token is used. */
+async function prepareBearer(env: NodeJS.ProcessEnv): Promise<void> {
+  if (readApiKey(env)) return;
+  try {
+    // Loaded only here: the credential store's native module is not needed with an API key.
+    const { installSignInWhenNoApiKey } = await import('./auth.js');
+    installSignInWhenNoApiKey(env);
+  } catch {
+    // Without a sign-in service every call fails with the sign-in message, which says what to do.
+  }
+}
+
+/** `vivovarovoz exec`: one agent run from a terminal. Gives the exit status. */
+export async function runExec(io: ExecIo): Promise<number> {
+  const usage = (message: string) => {
+    io.stderr.write(`${message}\n\n${EXEC_USAGE}\n`);
+    return 2;
+  };
+  const fail = (message: string) => {
+    io.stderr.write(`${message}\n`);
+    return 1;
+  };
+
+  const parsed = parseExecArgs(io.argv);
+  if (!parsed.ok) return usage(parsed.error);
+  const args = parsed.args;
+  if (args.help) {
+    io.stdout.write(`${EXEC_USAGE}\n`);
+    return 0;
+  }
+
+  let promptText = args.prompt.join(' ');
+  if (args.prompt.length === 0 && !io.stdin.isTTY) promptText = await readAll(io.stdin);
+  if (!promptText.trim() && args.images.length === 0) return usage('Nothing to send: give a prompt or an image.');
+
+  const workingDir = args.workspace ?? io.cwd;
+  const workspace = path.resolve(io.cwd, workingDir);
+  try {
+    if (!(await stat(workspace)).isDirectory()) return fail(`Not a folder: ${workspace}`);
+  } catch {
+    return fail(`Path does not exist: ${workspace}`);
+  }
+
+  const model = chooseModel(args.model, io.env);
+  if (!model) return fail(MISSING_MODEL);
+
+  let message;
+  try {
+    message = await buildUserMessage(promptText, args.images, io.cwd);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+
+  const store = getChatStore();
+  let sessionId: string;
+  let title: string | undefined;
+  try {
+    if (args.session !== undefined) {
+      if (!(await store.get(workspace, args.session))) return fail(`Session ${args.session} not found`);
+      sessionId = args.session;
+    } else {
+      sessionId = (await store.create(workspace, {})).id;
+    }
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+  title = titleSeedFrom([message]);
+
+  await prepareBearer(io.env);
+  const runId = createRunId();
+  const page = createEventRenderer({ json: args.json, stdout: io.stdout, stderr: io.stderr });
+  page.announce({ sessionId, runId, workspace });
+
+  let interrupts = 0;
+  let stopRun: () => void = () => {};
+  const interrupt = () => {
+    interrupts += 1;
+    if (interrupts > 1) io.exitNow(130);
+    else {
+      io.stderr.write('Stopping… (Ctrl-C again to quit at once)\n');
+      stopRun();
+    }
+  };
+
+  const approve: ExecApprover = args.approve
+    ? approveAll
+    : io.stdin.isTTY
+      ? terminalApprover({ input: io.stdin, output: io.stderr, onInterrupt: interrupt })
+      : denyAll;
+
+  const tools = await buildExecTools({
+    workspace,
+    mode: args.mode,
+    baseDir: baseDirFor(args.mode, workspace),
+    ownerId: `exec-${process.pid}-${runId}`,
+    onNotice: (text) => io.stderr.write(`${text}\n`),
+  });
+  const removeInterrupt = io.onInterrupt(interrupt);
+  try {
+    const run = startExecRun({
+      sessionId,
+      runId,
+      workingDir,
+      model,
+      autoMode: args.mode !== 'chat',
+      client: createModelServiceClient({ env: io.env }),
+      chatStore: store,
+      toolSet: tools.toolSet,
+      newItems: [message],
+      ...(title ? { title } : {}),
+      preamble: args.preamble,
+      reasoningEffort: args.reasoningEffort,
+      page,
+      approve,
+    });
+    stopRun = run.stop;
+    const outcome = await run.done;
+    if (interrupts > 0) return 130;
+    if (outcome.kind === 'done') return 0;
+    if (args.json) io.stderr.write(`${outcome.message}\n`);
+    return 1;
+  } finally {
+    removeInterrupt();
+    await tools.dispose();
+  }
+}

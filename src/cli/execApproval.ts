@@ -1,0 +1,43 @@
+import { createInterface } from 'node:readline';
+import type { ConfirmationPreview, ConfirmationRequestEvent } from '../types/index.js';
+
+/** Decides one approval request of a headless run. */
+export type ExecApprover = (request: ConfirmationRequestEvent) => Promise<boolean>;
+
+function describePreview(request: ConfirmationRequestEvent): string {
+  const preview: ConfirmationPreview | undefined = request.preview;
+  if (!preview) return `${request.name} ${request.arguments}`;
+  switch (preview.type) {
+    case 'file':
+      return `Create file ${preview.path}:\n${preview.content}`;
+    case 'diff':
+      return `Edit ${preview.path}:\n--- old\n${preview.oldText}\n+++ new\n${preview.newText}`;
+    case 'terminal_input':
+      return `Type into terminal "${preview.terminal_id}"${preview.newline ? ' (then Enter)' : ''}:\n${preview.text}`;
+  }
+}
+
+export interface TerminalApproverOptions {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+  /** Ctrl-C while the question is open. */
+  onInterrupt(): void;
+}
+
+/** Asks on the terminal (y/N); anything but yes denies. */
+export function terminalApprover({ input, output, onInterrupt }: TerminalApproverOptions): ExecApprover {
+  return (request) =>
+    new Promise<boolean>((resolve) => {
+      output.write(`\n${describePreview(request)}\n`);
+      const rl = createInterface({ input, output, terminal: true });
+      rl.on('SIGINT', onInterrupt);
+      rl.question('Allow? (y/N) ', (answer) => {
+        rl.close();
+        resolve(/^\s*y(es)?\s*$/i.test(answer));
+      });
+    });
+}
+
+export const approveAll: ExecApprover = async () => true;
+/** Without a terminal nobody can answer, so the call is refused. */
+export const denyAll: ExecApprover = async () => false;
