@@ -1,3 +1,4 @@
+import { createHeadlessTerminals } from '../main/terminals/headless.js';
 import type { AgentMode, ToolSet } from '../types/index.js';
 
 /** What a headless run's tools are bound to. */
@@ -27,6 +28,15 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
   void context;
   const sets: ToolSet[] = [];
   const disposers: Array<() => Promise<void>> = [];
+  // The terminal tools follow the core tools: keep this the last family.
+  const terminals = createHeadlessTerminals({
+    ownerId: context.ownerId,
+    workspace: context.workspace,
+    mode: context.mode,
+    onNotice: (text) => context.onNotice(text),
+  });
+  sets.push(terminals.toolSet);
+  disposers.push(() => terminals.dispose());
   const toolSet: ToolSet = {
     schemas: sets.flatMap((set) => set.schemas),
     handlers: Object.assign({}, ...sets.map((set) => set.handlers)),
