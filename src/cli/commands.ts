@@ -14,4 +14,12 @@ export const COMMANDS: Record<string, CliCommandEntry> = {
     summary: 'run the agent once on a workspace conversation',
     load: async () => (await import('./execCommand.js')).execCommand,
   },
+  login: {
+    summary: 'sign in through the web browser and keep the session for later commands',
+    load: async () => (await import('./authCommands.js')).loginCommand,
+  },
+  logout: {
+    summary: 'sign out and forget the stored session',
+    load: async () => (await import('./authCommands.js')).logoutCommand,
+  },
 };

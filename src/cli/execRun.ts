@@ -1,8 +1,7 @@
-import { AgentSession, type SessionTransport } from '../agent/agentSession.js';
 import type { ChatStore } from '../agent/chatStore.js';
-import { createConfirmationId } from '../agent/ids.js';
 import type { ModelServiceClient } from '../agent/modelClient.js';
-import type { ConfirmationRequestEvent, HistoryItem, ToolSet } from '../types/index.js';
+import { AgentSessionManager, type PageHandle } from '../main/agentSessionManager.js';
+import type { ConfirmationRequestEvent, EventEnvelope, HistoryItem, ToolSet } from '../types/index.js';
 import type { ExecApprover } from './execApproval.js';
 import type { ExecEventPage } from './execRender.js';
 
@@ -22,7 +21,12 @@ export interface ExecRunRequest {
   reasoningEffort?: string;
   page: ExecEventPage;
   approve: ExecApprover;
+  /** The manager that owns the run; a fresh one for this process by default. */
+  manager?: AgentSessionManager;
 }
+
+/** The terminal's page id (and window id) towards the manager. */
+const EXEC_PAGE_ID = 0;
 
 export type ExecRunOutcome = { kind: 'done' } | { kind: 'error'; message: string };
 
@@ -41,43 +45,47 @@ export function startExecRun(request: ExecRunRequest): ExecRunHandle {
   const { sessionId, runId, page } = request;
   let lastEnd: { kind: 'run-done' } | { kind: 'run-error'; message: string } | null = null;
 
-  const transport: SessionTransport = {
-    emit(kind, payload) {
+  const manager = request.manager ?? new AgentSessionManager(request.chatStore);
+  // The terminal is the one page of this run: it sees what a chat window would,
+  // and answers approvals through the manager like one.
+  const terminal: PageHandle = {
+    id: EXEC_PAGE_ID,
+    windowId: EXEC_PAGE_ID,
+    send(kind, message) {
       if (kind === 'run-done') lastEnd = { kind: 'run-done' };
-      if (kind === 'run-error') lastEnd = { kind: 'run-error', message: String(payload) };
-      page.send(kind, { sessionId, runId, payload });
+      if (kind === 'run-error') lastEnd = { kind: 'run-error', message: String((message as EventEnvelope).payload) };
+      page.send(kind, message);
+      if (kind === 'confirmation-request') void answer(message as ConfirmationRequestEvent);
     },
-    async requestConfirmation(confirmation) {
-      const id = confirmation.id.trim() || createConfirmationId();
-      const event: ConfirmationRequestEvent = { ...confirmation, id, callId: id, sessionId, runId };
-      page.send('confirmation-request', event);
-      let allow = false;
-      try {
-        allow = (await request.approve(event)) === true;
-      } catch {
-        allow = false;
-      }
-      page.send('confirmation-resolved', { id, allow, sessionId, runId });
-      return allow;
-    },
+    isAlive: () => true,
+    onDestroyed: () => () => {},
   };
+  const answer = async (event: ConfirmationRequestEvent) => {
+    let allow = false;
+    try {
+      allow = (await request.approve(event)) === true;
+    } catch {
+      allow = false;
+    }
+    manager.handleConfirmationResponse(sessionId, event.id, allow);
+  };
+  manager.attach(sessionId, terminal);
 
-  const agent = new AgentSession({
-    transport,
-    client: request.client,
-    toolsSchemaOAI: request.toolSet.schemas,
-    toolHandlers: request.toolSet.handlers,
-    model: request.model,
-    workingDir: request.workingDir,
-    autoMode: request.autoMode,
-    chatStore: request.chatStore,
-  });
-
-  const done = agent
-    .run(
-      { sessionId, newItems: request.newItems, ...(request.title ? { title: request.title } : {}) },
-      { preamble: request.preamble, reasoningEffort: request.reasoningEffort },
-    )
+  const done = manager
+    .run({
+      sessionId,
+      runId,
+      workingDir: request.workingDir,
+      model: request.model,
+      autoMode: request.autoMode,
+      client: request.client,
+      toolsSchema: request.toolSet.schemas,
+      toolHandlers: request.toolSet.handlers,
+      newItems: request.newItems,
+      ...(request.title ? { title: request.title } : {}),
+      preamble: request.preamble,
+      reasoningEffort: request.reasoningEffort,
+    })
     .then((): ExecRunOutcome => {
       const end = lastEnd as typeof lastEnd;
       if (end?.kind === 'run-done') return { kind: 'done' };
@@ -87,7 +95,8 @@ export function startExecRun(request: ExecRunRequest): ExecRunHandle {
       const message = messageOf(error);
       page.failure(message, { sessionId, runId });
       return { kind: 'error', message };
-    });
+    })
+    .finally(() => manager.detach(sessionId, EXEC_PAGE_ID));
 
-  return { done, stop: () => agent.stop() };
+  return { done, stop: () => manager.stop(sessionId) };
 }

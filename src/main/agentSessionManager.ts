@@ -1,5 +1,6 @@
 import { AgentSession, type AgentSessionOptions } from '../agent/agentSession.js';
 import type { ChatStore } from '../agent/chatStore.js';
+import { createConfirmationId, createRunId } from '../agent/ids.js';
 import type {
   ConfirmationRequest,
   ConfirmationRequestEvent,
@@ -9,7 +10,6 @@ import type {
 } from '../types/index.js';
 import { createLogger, RUN_EVENT_KINDS } from '../types/index.js';
 import { bufferLimit, pushBounded } from './agentSessions/eventBuffer.js';
-import { idOrFresh } from './agentSessions/ids.js';
 import type { PageHandle } from './agentSessions/pageHandle.js';
 import type {
   ActiveRun,
@@ -33,6 +33,10 @@ export interface AgentSessionManagerOptions {
   /** Builds the agent of a run; an `AgentSession` unless a test says otherwise. */
   createAgent?: (options: AgentSessionOptions) => RunAgent;
   now?: () => number;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 function messageOf(error: unknown): string {
@@ -96,7 +100,7 @@ export class AgentSessionManager {
       throw new Error(`Session ${request.sessionId} already has an active run.`);
     }
     const startedAt = this.now();
-    const runId = idOrFresh(request.runId, 'run-', startedAt);
+    const runId = trimmed(request.runId) || createRunId();
     const agent = this.createAgent({
       transport: this.transportFor(runtime),
       client: request.client,
@@ -244,7 +248,7 @@ export class AgentSessionManager {
     const createdAt = this.now();
     const completed: ConfirmationRequest = {
       ...request,
-      id: idOrFresh(request.id, 'confirm-', createdAt),
+      id: trimmed(request.id) || createConfirmationId(),
       sessionId: runtime.sessionId,
     };
     return new Promise<boolean>((resolve) => {
