@@ -1,3 +1,4 @@
+import { createCoreToolSet } from '../agent/tools/index.js';
 import { createHeadlessTerminals } from '../main/terminals/headless.js';
 import type { AgentMode, ToolSet } from '../types/index.js';
 
@@ -28,6 +29,7 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
   void context;
   const sets: ToolSet[] = [];
   const disposers: Array<() => Promise<void>> = [];
+  sets.push(createCoreToolSet({ baseDir: context.baseDir }));
   // The terminal tools follow the core tools: keep this the last family.
   const terminals = createHeadlessTerminals({
     ownerId: context.ownerId,
