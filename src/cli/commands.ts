@@ -14,6 +14,10 @@ export const COMMANDS: Record<string, CliCommandEntry> = {
     summary: 'run the agent once on a workspace conversation',
     load: async () => (await import('./execCommand.js')).execCommand,
   },
+  mcp: {
+    summary: 'list, add or remove configured MCP servers',
+    load: async () => (await import('./mcp.js')).mcpCommand,
+  },
   login: {
     summary: 'sign in through the web browser and keep the session for later commands',
     load: async () => (await import('./authCommands.js')).loginCommand,
