@@ -131,6 +131,12 @@ describe('vivovarovoz login and logout', () => {
     expect(err[0]).toBe('Missing Auth0 configuration. Please set AUTH0_DOMAIN and AUTH0_CLIENT_ID.');
   });
 
+  it('says so when the provider sends no refresh token', async () => {
+    provider.tokenAnswers.push({ body: { access_token: 'a', expires_in: 3600 } });
+    await expect(login(service(), browser())).resolves.toBe(1);
+    expect(err.at(-1)).toContain('sent no refresh token');
+  });
+
   it('says so when the credential store cannot keep the sign-in', async () => {
     const fail = async () => {
       throw new Error("Couldn't access platform storage: AccessDenied");

@@ -125,6 +125,13 @@ export async function runLogin(options: LoginOptions): Promise<number> {
     }
     callback.respond({ ok: true, message: 'You are signed in to VivovarOvoz. You can close this tab.' });
     print(`Signed in as ${describeProfile(service.getProfile())}.`);
+    if (!service.hasRefreshToken()) {
+      printError(
+        'The identity provider sent no refresh token (is offline_access among AUTH0_SCOPES?), ' +
+          'so later commands will not be signed in.',
+      );
+      return 1;
+    }
     if (!service.isPersistent()) {
       printError(
         "The system's credential store could not keep the sign-in, so later commands will not be signed in. " +

@@ -269,6 +269,14 @@ describe('AuthService against a local provider', () => {
     expect(new URL(refused.getAuthenticationURL()).searchParams.get('prompt')).toBe('login');
   });
 
+  it('gives up on a provider that does not answer, keeping the tokens as they were', async () => {
+    const service = make({ tokenTimeoutMs: 100 });
+    await signIn(service);
+    provider.hangTokenRequests = true;
+    await expect(service.refreshTokens()).rejects.toThrow('Token request timed out');
+    expect(service.getAccessToken()).toBe('access-2');
+  });
+
   it('keeps an undecodable ID token out of the profile', async () => {
     provider.tokenAnswers.push({ body: { access_token: 'a', id_token: 'not-a-jwt' } });
     const service = make();

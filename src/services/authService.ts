@@ -26,6 +26,8 @@ export interface AuthServiceOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   fetch?: typeof fetch;
+  /** Time limit of each token request; 30 s by default. */
+  tokenTimeoutMs?: number;
   /** The operating system's user name; may throw when it cannot be had. */
   userName?: () => string;
   logger?: Logger;
@@ -62,6 +64,7 @@ export class AuthService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
   private readonly fetchImpl: typeof fetch;
+  private readonly tokenTimeoutMs: number | undefined;
   private readonly userName: (() => string) | undefined;
   private readonly logger: Logger;
   private readonly tokens: RefreshTokenStore;
@@ -77,6 +80,7 @@ export class AuthService {
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
     this.fetchImpl = options.fetch ?? fetch;
+    this.tokenTimeoutMs = options.tokenTimeoutMs;
     this.userName = options.userName;
     this.logger = options.logger ?? createLogger('AuthService');
     this.tokens = createRefreshTokenStore(options.store, this.logger);
@@ -125,6 +129,11 @@ export class AuthService {
 
   getAccessToken(): string | null {
     return this.accessToken;
+  }
+
+  /** Whether the provider gave a refresh token, without which no later process can be signed in. */
+  hasRefreshToken(): boolean {
+    return this.refreshToken !== null;
   }
 
   isAuthenticated(): boolean {
@@ -191,7 +200,7 @@ export class AuthService {
       redirect_uri: this.settings.redirectUri,
     };
     if (codeVerifier) body.code_verifier = codeVerifier;
-    const response = await postTokenRequest(endpointUrl(this.settings, 'oauth/token'), body, this.fetchImpl);
+    const response = await postTokenRequest(endpointUrl(this.settings, 'oauth/token'), body, this.fetchImpl, this.tokenTimeoutMs);
     this.applyTokenResponse(response, null);
     await this.storeRefreshToken(this.refreshToken);
   }
@@ -205,6 +214,7 @@ export class AuthService {
       endpointUrl(this.settings, 'oauth/token'),
       { grant_type: 'refresh_token', client_id: this.settings.clientId, refresh_token: stored },
       this.fetchImpl,
+      this.tokenTimeoutMs,
     );
     this.applyTokenResponse(response, stored);
     await this.storeRefreshToken(this.refreshToken);

@@ -7,6 +7,9 @@ export interface TokenResponse {
   [member: string]: unknown;
 }
 
+/** How long the provider may take to answer a token request. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 30_000;
+
 /** A failed call to the provider, with its HTTP status when an answer came. */
 export class TokenRequestError extends Error {
   readonly code = 'TOKEN_REQUEST_FAILED';
@@ -32,20 +35,27 @@ export async function postTokenRequest(
   url: URL,
   body: Record<string, string>,
   fetchImpl: typeof fetch = fetch,
+  timeoutMs: number = TOKEN_REQUEST_TIMEOUT_MS,
 ): Promise<TokenResponse> {
   let response: Response;
+  let raw: string;
   try {
+    // A provider that never answers must not hold every model request up with it.
     response = await fetchImpl(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
     });
+    raw = await response.text();
   } catch (error) {
+    if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      throw new TokenRequestError(`Token request timed out after ${Math.round(timeoutMs / 1000)} s`);
+    }
     const cause = error instanceof Error ? (error.cause as { message?: string } | undefined) : undefined;
     const detail = cause?.message ?? (error instanceof Error ? error.message : String(error));
     throw new TokenRequestError(`Token request failed: ${detail}`);
   }
-  const raw = await response.text();
   let parsed: unknown;
   try {
     parsed = raw ? JSON.parse(raw) : {};

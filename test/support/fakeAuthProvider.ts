@@ -34,6 +34,8 @@ export class FakeAuthProvider {
   readonly tokenAnswers: TokenAnswer[] = [];
   /** Makes "authorize" redirect with this error instead of a code. */
   authorizeError: { error: string; description?: string } | null = null;
+  /** Leaves token requests unanswered, like a provider that hangs. */
+  hangTokenRequests = false;
   claims: Record<string, unknown> = { sub: 'user-1', name: 'Ada Tester', email: 'ada@example.test' };
   private readonly server: http.Server;
   private readonly codes = new Map<string, { challenge: string | null; redirectUri: string }>();
@@ -110,6 +112,7 @@ export class FakeAuthProvider {
   private token(request: ProviderRequest, res: http.ServerResponse): void {
     const send = (status: number, body: unknown) =>
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (this.hangTokenRequests) return;
     const body = request.body ?? {};
     if (!request.contentType.startsWith('application/json')) return send(415, { error: 'unsupported_media_type' });
     if (body.grant_type === 'authorization_code') {
