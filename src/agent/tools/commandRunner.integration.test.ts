@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { promises as fs } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCancellationHandle } from '../cancellation.js';
@@ -7,7 +7,6 @@ import { runCommand } from './commandRunner.js';
 import { sanitizeEnvironment } from './commandEnv.js';
 import { whichAsync } from './which.js';
 
-import { readFileSync } from 'node:fs';
 
 /** A killed child that nobody reaped yet stays as a zombie; that counts as gone. */
 function alive(pid: number): boolean {
@@ -97,6 +96,30 @@ describe('runCommand processes', () => {
   it('keeps multi-byte characters whole across chunk boundaries', async () => {
     const result = await runCommand(['node', '-e', 'process.stdout.write("é".repeat(200000))']);
     expect(result.stdout).toBe('é'.repeat(200000));
+  });
+});
+
+describe('runCommand audit lines', () => {
+  it('writes spawn and exit for a run, error for a failed launch, nothing for a refusal', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    try {
+      await runCommand(['echo', 'x'], { auditLabel: 'probe' });
+      await runCommand(['echo', 'x'], { cwd: '/definitely/not/here' });
+      await runCommand(['rm', 'x']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
+      '[agent:runCommand] spawn', '[agent:runCommand] exit', '[agent:runCommand] spawn', '[agent:runCommand] error',
+    ]);
+    expect(JSON.parse(lines[0]!.slice(lines[0]!.indexOf('{')))).toEqual({
+      label: 'probe', argv: ['echo', 'x'], cwd: process.cwd(), timeoutMs: 300000, allowUnsafe: false,
+    });
+    expect(JSON.parse(lines[1]!.slice(lines[1]!.indexOf('{')))).toMatchObject({
+      rc: 0, timedOut: false, signal: null, stdoutBytes: 2, stderrBytes: 0, truncated: false,
+    });
+    expect(JSON.parse(lines[3]!.slice(lines[3]!.indexOf('{')))).toMatchObject({ rc: 127 });
   });
 });
 

@@ -63,6 +63,22 @@ describe('grep_search arguments', () => {
   });
 });
 
+describe('grep_search without ripgrep', () => {
+  it('answers "Executable not found: rg" with code 127', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = base;
+    try {
+      expect(await search({ pattern: 'x', files: 'src' })).toMatchObject({
+        ok: false,
+        returncode: 127,
+        error: 'Executable not found: rg',
+      });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
+
 describe('grep_search with the real ripgrep', () => {
   it('finds matches in a folder, at depth only when recursive', async () => {
     const flat = await search({ pattern: 'needle', files: 'src' });

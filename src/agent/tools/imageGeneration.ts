@@ -66,7 +66,15 @@ export async function generateImageFile(
     if (baseURL) {
       const request: ImageRequest = { model: imageModel(env), prompt, ...optional, response_format: 'b64_json' };
       answer = await withBearer(async (token) => {
-        const client = new OpenAI({ apiKey: token, baseURL, maxRetries: 0, defaultHeaders: serviceHeaders(env) });
+        // organization/project null: the SDK would otherwise forward OPENAI_* ids from the environment
+        const client = new OpenAI({
+          apiKey: token,
+          baseURL,
+          maxRetries: 0,
+          organization: null,
+          project: null,
+          defaultHeaders: serviceHeaders(env),
+        });
         return client.images.generate(request as unknown as OpenAI.ImageGenerateParamsNonStreaming);
       }, env);
     } else {
