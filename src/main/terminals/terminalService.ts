@@ -102,7 +102,7 @@ export class TerminalService {
    * terminal in `cwd`. A failure is logged and answered; the owner stays.
    */
   createDefaultTerminal(owner: TerminalOwnerId, cwd: string, options?: TerminalOwnerOptions): TerminalCreateResult {
-    if (options || !this.owners.has(owner)) this.attachOwner(owner, options ?? this.owners.get(owner)?.options);
+    if (options || !this.owners.has(owner)) this.attachOwner(owner, options ?? {});
     const state = this.owners.get(owner)!;
     state.workspace = path.resolve(cwd);
     return this.createLogged(owner, { id: DEFAULT_TERMINAL_ID, cwd }, 'start the default terminal');
