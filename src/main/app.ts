@@ -1,0 +1,180 @@
+/** Start-up of the application core: environment, services, single instance, handlers, first window. */
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readApiKey } from '../agent/bearer.js';
+import type { AppWindow, DesktopShell, Disposable } from '../platform/types.js';
+import { createLogger } from '../types/log.js';
+import { PageHandles } from './chat/pageHandles.js';
+import type { Core, CoreServices } from './core.js';
+import { registerPageHandlers, type ExtraNotificationHandlers, type ExtraRequestHandlers } from './ipc/router.js';
+import { buildMenuTemplate } from './menu.js';
+import { createAuthService, createDefaultServices } from './services.js';
+import { envFileCandidates, loadEnvironmentFile, sourceRoot } from './startup/envFile.js';
+import { completeEnvironmentFromLoginShell } from './startup/loginShellEnv.js';
+import { createMainWindow, type MainWindowOptions } from './windows/mainWindow.js';
+import { WelcomeWindowController } from './windows/welcomeWindow.js';
+import { WindowRegistry, type WindowEntry } from './windows/windowRegistry.js';
+
+const log = createLogger('app');
+
+export const APP_NAME = 'VivovarOvoz';
+export const ICON_FILE = path.join('assets', 'branding', 'korvane-ai-logo-small.png');
+export const DEV_SERVER_VARIABLES = ['VIVOVAROVOZ_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
+
+export interface ApplicationOptions {
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Read the login shell's environment first (default: everywhere but Windows). */
+  loginShell?: boolean;
+  /** Replaces services, for tests. */
+  services?: Partial<CoreServices>;
+  /** The page bridge's source; default: the built script beside the core. */
+  bridgeScript?: string;
+  /** Handlers of later parts (preview, viewer, sign-in, MCP pages). */
+  requests?: ExtraRequestHandlers;
+  notifications?: ExtraNotificationHandlers;
+  /** Environment files to try, first found wins; default: the usual candidates. */
+  envFiles?: string[];
+}
+
+export interface Application {
+  readonly core: Core;
+  openMainWindow(): Promise<WindowEntry>;
+  showWelcome(): Promise<AppWindow>;
+  /** True when the user counts as signed in (restored sign-in, or an API key). */
+  isSignedIn(): boolean;
+  dispose(): void;
+}
+
+/** The built bridge script (dist/bridge/pageBridge.js), found from the core's own folder. */
+export function locateBridgeScript(): string | null {
+  const candidates = [
+    path.join(sourceRoot(), 'dist', 'bridge', 'pageBridge.js'),
+  ];
+  return candidates.find((file) => existsSync(file)) ?? null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs start-up in its fixed order. Answers null when another instance holds
+ * the lock: that instance has been handed our command line and this process quits with 0.
+ */
+export async function startApplication(options: ApplicationOptions): Promise<Application | null> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+
+  if (options.loginShell ?? platform !== 'win32') completeEnvironmentFromLoginShell(env);
+  loadEnvironmentFile(options.envFiles ?? envFileCandidates(), env);
+
+  const auth = options.services && 'auth' in options.services ? options.services.auth ?? null : createAuthService(env);
+  auth?.refreshAuthConfig(env);
+
+  shell.setName(APP_NAME);
+  const iconFile = path.join(sourceRoot(), ICON_FILE);
+  const development = DEV_SERVER_VARIABLES.some((name) => (env[name] ?? '').trim() !== '');
+  const bridge = options.bridgeScript ?? (() => {
+    const file = locateBridgeScript();
+    if (!file) log.warn('The page bridge script is missing; run "npm run build".');
+    return file ? readFileSync(file, 'utf8') : '';
+  })();
+  shell.setPreloadScript(bridge);
+
+  const windows = new WindowRegistry();
+  let core: Core;
+  const defaults = { ...createDefaultServices(() => core, env, auth), ...options.services };
+  const services: CoreServices = { ...defaults, auth };
+  let rebuildMenu = () => {};
+  core = {
+    shell,
+    windows,
+    services,
+    env,
+    cwd: () => process.cwd(),
+    homeDir: () => {
+      const home = (env.HOME ?? '').trim() || os.homedir();
+      return home || null;
+    },
+    rebuildMenu: () => rebuildMenu(),
+  };
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    log.info('Another instance is running; handing over.');
+    await shell.quit(0);
+    return null;
+  }
+
+  const handles = new PageHandles(shell);
+  const registrations: Disposable[] = [];
+  registrations.push(registerPageHandlers(core, handles, { requests: options.requests, notifications: options.notifications }));
+
+  const iconPath = () => (existsSync(iconFile) ? iconFile : null);
+  const welcome = new WelcomeWindowController(core, iconPath);
+  const windowOptions: MainWindowOptions = { icon: null, development, closeWelcome: () => welcome.close() };
+  const isSignedIn = () => readApiKey(env) !== '' || (auth?.isAuthenticated() ?? false);
+  const app: Application = {
+    core,
+    openMainWindow: () => createMainWindow(core, { ...windowOptions, icon: iconPath() }),
+    showWelcome: () => welcome.show(),
+    isSignedIn,
+    dispose: () => registrations.splice(0).forEach((r) => r.dispose()),
+  };
+
+  registrations.push(
+    shell.onSecondInstance(() => {
+      const live = shell.windows();
+      const target = live.find((w) => w.isVisible()) ?? live[0];
+      if (!target) return;
+      void (async () => {
+        if (await target.isMinimized()) await target.restore();
+        await target.focus();
+      })().catch(() => {});
+    }),
+  );
+
+  await shell.whenReady();
+  try {
+    shell.setName(APP_NAME);
+    const icon = iconPath();
+    if (icon) shell.setIconPath(icon);
+    else log.info(`Application icon missing: ${iconFile}`);
+    shell.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: shell.getVersion() });
+  } catch (error) {
+    log.warn('Setting the application identity failed:', messageOf(error));
+  }
+
+  let restored = false;
+  try {
+    restored = readApiKey(env) !== '' || ((await auth?.loadPersistedSession()) ?? false);
+  } catch (error) {
+    log.warn('Restoring the sign-in failed:', messageOf(error));
+  }
+  if (restored) await app.openMainWindow();
+  else await app.showWelcome();
+
+  rebuildMenu = () => shell.setApplicationMenu(buildMenuTemplate(core, platform));
+  core.rebuildMenu();
+
+  registrations.push(
+    shell.onActivate(() => {
+      if (shell.windows().length > 0) return;
+      void (isSignedIn() ? app.openMainWindow() : app.showWelcome()).catch((error) => log.warn('Activation failed:', messageOf(error)));
+    }),
+    shell.onWillQuit(() => {
+      for (const entry of windows.all()) services.terminals?.disposeOwner(entry.id);
+    }),
+    shell.onWindowAllClosed(() => {
+      if (platform === 'darwin') return;
+      void (async () => {
+        await services.mcp?.stopEverything().catch(() => {});
+        await shell.quit(0);
+      })();
+    }),
+  );
+  return app;
+}

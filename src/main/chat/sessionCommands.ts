@@ -1,0 +1,211 @@
+/** Session commands, run control, model list, image picker and task-list reset for pages. */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PageSender } from '../../platform/types.js';
+import { NOT_AVAILABLE_YET } from '../../types/pageService.js';
+import type { Core, SessionManagerLike } from '../core.js';
+import { NO_WINDOW_FOR_SENDER } from './chatRequest.js';
+import type { PageHandles } from './pageHandles.js';
+
+const SESSION_ID_REQUIRED = 'sessionId is required';
+const NO_WORKSPACE = 'No workspace selected';
+
+type Answer = { ok: boolean; [field: string]: unknown };
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function failure(error: unknown, fallback: string): Answer {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return { ok: false, error: message || fallback };
+}
+
+function managerOrFail(core: Core): SessionManagerLike | Answer {
+  return core.services.manager ?? { ok: false, error: NOT_AVAILABLE_YET };
+}
+
+function isAnswer(value: SessionManagerLike | Answer): value is Answer {
+  return typeof (value as Answer).ok === 'boolean';
+}
+
+export function stopRun(core: Core, payload: unknown): void {
+  const sessionId = text(record(payload).sessionId);
+  if (!sessionId) return;
+  try {
+    core.services.manager?.stop(sessionId);
+  } catch {
+    // Stopping is best effort.
+  }
+}
+
+export function cancelToolCall(core: Core, payload: unknown): void {
+  const { sessionId, callId } = record(payload);
+  if (!text(sessionId) || !text(callId)) return;
+  try {
+    core.services.manager?.cancelTool(text(sessionId), text(callId));
+  } catch {
+    // Cancelling is best effort.
+  }
+}
+
+export function confirmationResponse(core: Core, payload: unknown): void {
+  const { sessionId, id, allow } = record(payload);
+  if (!text(sessionId) || !text(id)) return;
+  core.services.manager?.handleConfirmationResponse(text(sessionId), text(id), allow === true);
+}
+
+export function attachSession(core: Core, handles: PageHandles, sender: PageSender, payload: unknown): Answer {
+  const sessionId = text(record(payload).sessionId);
+  if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  const page = core.windows.resolveWindowForSender(sender);
+  if (!page) return { ok: false, error: NO_WINDOW_FOR_SENDER };
+  const manager = managerOrFail(core);
+  if (isAnswer(manager)) return manager;
+  manager.attach(sessionId, handles.forSender(sender, page.entry.id), page.entry.id);
+  return { ok: true };
+}
+
+export function detachSession(core: Core, sender: PageSender, payload: unknown): Answer {
+  const sessionId = text(record(payload).sessionId);
+  if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  const manager = managerOrFail(core);
+  if (isAnswer(manager)) return manager;
+  manager.detach(sessionId, sender.pageId);
+  return { ok: true };
+}
+
+export function sessionStatus(core: Core, payload: unknown): Answer {
+  const sessionId = text(record(payload).sessionId);
+  if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  const manager = managerOrFail(core);
+  if (isAnswer(manager)) return manager;
+  return { ok: true, status: manager.getStatus(sessionId) };
+}
+
+/** The workspace whose sessions file a command works on, or null without a main window. */
+function workspaceOf(core: Core, sender: PageSender): string | null {
+  return core.windows.resolveWindowForSender(sender)?.workspace ?? null;
+}
+
+export async function listSessions(core: Core, sender: PageSender): Promise<Answer> {
+  const ws = workspaceOf(core, sender);
+  if (!ws) return { ok: false, error: NO_WORKSPACE };
+  try {
+    return { ok: true, sessions: await core.services.store.list(ws) };
+  } catch (error) {
+    return failure(error, 'Failed to list sessions');
+  }
+}
+
+export async function getSession(core: Core, sender: PageSender, payload: unknown): Promise<Answer> {
+  const ws = workspaceOf(core, sender);
+  if (!ws) return { ok: false, error: NO_WORKSPACE };
+  const sessionId = text(payload);
+  if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  try {
+    const session = await core.services.store.get(ws, sessionId);
+    return session ? { ok: true, session } : { ok: false, error: 'Session not found' };
+  } catch (error) {
+    return failure(error, 'Failed to load session');
+  }
+}
+
+export async function createSession(core: Core, sender: PageSender, payload: unknown): Promise<Answer> {
+  const ws = workspaceOf(core, sender);
+  if (!ws) return { ok: false, error: NO_WORKSPACE };
+  try {
+    return { ok: true, session: await core.services.store.create(ws, { title: record(payload).title }) };
+  } catch (error) {
+    return failure(error, 'Failed to create session');
+  }
+}
+
+export async function deleteSession(core: Core, sender: PageSender, payload: unknown): Promise<Answer> {
+  const ws = workspaceOf(core, sender);
+  if (!ws) return { ok: false, error: NO_WORKSPACE };
+  const sessionId = text(payload);
+  if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  try {
+    return (await core.services.store.delete(ws, sessionId)) ? { ok: true } : { ok: false, error: 'Session not found' };
+  } catch (error) {
+    return failure(error, 'Failed to delete session');
+  }
+}
+
+export async function renameSession(core: Core, sender: PageSender, payload: unknown): Promise<Answer> {
+  const ws = workspaceOf(core, sender);
+  if (!ws) return { ok: false, error: NO_WORKSPACE };
+  const { sessionId, title } = record(payload);
+  if (!text(sessionId)) return { ok: false, error: SESSION_ID_REQUIRED };
+  try {
+    const session = await core.services.store.rename(ws, text(sessionId), text(title));
+    return session ? { ok: true, session } : { ok: false, error: 'Session not found' };
+  } catch (error) {
+    return failure(error, 'Failed to rename session');
+  }
+}
+
+export function listModelsAnswer(core: Core): Answer {
+  try {
+    return { ok: true, models: core.services.listModels() };
+  } catch (error) {
+    return failure(error, 'Failed to list models');
+  }
+}
+
+const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+};
+
+export function imageMime(filePath: string): string {
+  return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function attachmentId(now: number = Date.now()): string {
+  let suffix = '';
+  while (suffix.length < 6) suffix += Math.floor(Math.random() * 36).toString(36);
+  return `${now.toString(36)}-${suffix}`;
+}
+
+export async function pickImages(core: Core, sender: PageSender): Promise<Answer> {
+  const page = core.windows.resolveWindowForSender(sender);
+  if (!page) return { ok: false, canceled: true };
+  const result = await core.shell.showOpenDialog(page.entry.window, {
+    title: 'Attach Images',
+    properties: ['openFile', 'multiSelections'],
+    filters: [{ name: 'Images', extensions: IMAGE_EXTENSIONS }],
+  });
+  if (result.canceled || result.filePaths.length === 0) return { ok: true, canceled: true, files: [] };
+  try {
+    const files = [];
+    for (const file of result.filePaths) {
+      const bytes = await fs.readFile(file);
+      files.push({ id: attachmentId(), name: path.basename(file), path: file, mime: imageMime(file), base64: bytes.toString('base64') });
+    }
+    return { ok: true, canceled: false, files };
+  } catch (error) {
+    return { ok: false, canceled: true, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function resetTodos(core: Core): unknown {
+  try {
+    if (!core.services.clearTodos) throw new Error(NOT_AVAILABLE_YET);
+    return core.services.clearTodos();
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Failed to clear todos';
+    return { message, todos: {}, count: 0 };
+  }
+}

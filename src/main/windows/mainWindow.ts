@@ -1,0 +1,115 @@
+/** Creating a main window (chat page + workspace pane page) and tearing it down. */
+import { existsSync } from 'node:fs';
+import type { AppWindow } from '../../platform/types.js';
+import { createLogger } from '../../types/log.js';
+import type { Core } from '../core.js';
+import { loadSettings } from '../startup/settings.js';
+import { terminalOwnerOptions } from './terminalOwner.js';
+import type { WindowEntry } from './windowRegistry.js';
+
+const log = createLogger('windows');
+
+export const APP_TITLE = 'VivovarOvoz';
+export const PANE_FALLBACK_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title></head><body style="background:#000;color:#e8e8e8;font-family:sans-serif">' +
+  '<h1>Welcome</h1><p>Your welcome page failed to load from disk. This is a safe fallback.</p></body></html>';
+
+/** What window creation needs beyond the core. */
+export interface MainWindowOptions {
+  /** Icon path for the window, or null. */
+  icon: string | null;
+  /** Developer tools in separate windows (development page server configured). */
+  development: boolean;
+  /** Closes the welcome window once this window shows. */
+  closeWelcome: () => void;
+  /** Hands an embedded browser view of the pane to the preview tracking. */
+  onEmbeddedBrowser?: (entry: WindowEntry, view: unknown) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The folder a new window opens on: the remembered workspace when it still exists, else the current directory. */
+export function initialWorkspace(core: Core): string {
+  const last = loadSettings().lastWorkingDir;
+  return typeof last === 'string' && last && existsSync(last) ? last : core.cwd();
+}
+
+export async function createMainWindow(core: Core, options: MainWindowOptions): Promise<WindowEntry> {
+  const window: AppWindow = await core.shell.createWindow({
+    width: 1000,
+    height: 700,
+    backgroundColor: '#000000',
+    title: APP_TITLE,
+    icon: options.icon,
+    show: false,
+    mainView: { allowEmbeddedBrowsers: true },
+  });
+  const workspace = initialWorkspace(core);
+  // The pane starts at the smallest size; the chat page's bounds messages place it.
+  const pane = window.addView({ bounds: { x: 0, y: 0, width: 1, height: 1 }, allowEmbeddedBrowsers: true });
+  const entry = core.windows.add(window, pane, workspace);
+
+  window.onReadyToShow(() => {
+    void (async () => {
+      await window.show();
+      await window.focus();
+      options.closeWelcome();
+    })().catch((error) => log.warn('Showing the window failed:', messageOf(error)));
+  });
+  window.onFocus(() => {
+    core.windows.lastFocusedId = entry.id;
+    core.windows.menuLayoutMode = entry.layoutMode ?? 'split';
+    try {
+      core.rebuildMenu();
+    } catch (error) {
+      log.warn('Menu rebuild failed:', messageOf(error));
+    }
+  });
+  window.onClosed(() => teardownMainWindow(core, entry));
+  pane.onDidFailLoad((failure) => log.warn(`Pane page failed to load: ${failure.errorDescription} (${failure.errorCode}) ${failure.url}`));
+  pane.onEmbeddedBrowserAttached((view) => options.onEmbeddedBrowser?.(entry, view));
+
+  const chatLoad = window.mainView.loadPage('chat');
+  const paneLoad = pane.loadPage('pane', { query: { cwd: workspace }, fallbackHtml: PANE_FALLBACK_HTML });
+  const [chatResult, paneResult] = await Promise.all([chatLoad, paneLoad]);
+  if (!chatResult.ok) log.warn(`Chat page failed to load: ${chatResult.error}`);
+  if (!paneResult.ok) log.warn(`Pane page failed to load: ${paneResult.error}`);
+  if (options.development) {
+    void window.mainView.openDevTools().catch(() => {});
+    void pane.openDevTools().catch(() => {});
+  }
+
+  await core.services.mcp?.prepare(String(entry.id), workspace).catch(() => {});
+  try {
+    const started = core.services.terminals?.createDefaultTerminal(entry.id, workspace, terminalOwnerOptions(core, entry));
+    if (started && !started.ok) log.warn(`Default terminal not started: ${started.error ?? 'unknown error'}`);
+  } catch (error) {
+    log.warn(`Default terminal not started: ${messageOf(error)}`);
+  }
+  return entry;
+}
+
+/** Runs go on; the window's pages, terminals and state go. */
+export function teardownMainWindow(core: Core, entry: WindowEntry): void {
+  try {
+    core.services.manager?.detachWindow(entry.id);
+  } catch (error) {
+    log.warn('Detaching the window failed:', messageOf(error));
+  }
+  try {
+    core.services.terminals?.disposeOwner(entry.id);
+  } catch {
+    // Terminal processes that refuse to die are the terminal service's concern.
+  }
+  void core.services.mcp?.release(String(entry.id)).catch(() => {});
+  const wasLastFocused = core.windows.remove(entry.id);
+  if (wasLastFocused) {
+    try {
+      core.rebuildMenu();
+    } catch {
+      // Nothing to mirror any more.
+    }
+  }
+}
