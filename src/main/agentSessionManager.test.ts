@@ -233,6 +233,16 @@ describe('AgentSessionManager', () => {
     expect(saved?.history.some((item) => (item as { output?: unknown }).output === 'Error: action cancelled by user')).toBe(true);
   });
 
+  it('honours a stop that comes right after the run was asked for', async () => {
+    const page = fakePage(1);
+    manager.attach(sessionId, page);
+    const running = manager.run(request(scriptedClient([])));
+    manager.stop(sessionId);
+    await running;
+    expect(page.kinds()).toEqual(['run-done']);
+    expect(manager.getStatus(sessionId).status).toBe('completed');
+  });
+
   it('keeps a stopped run running until its pending confirmation is answered', async () => {
     const client = scriptedClient([() => [call('c9', 'create_diff', { filePath: 'f', oldText: 'a', newText: 'b' })]]);
     const page = fakePage(1);

@@ -122,7 +122,9 @@ export class AgentSessionManager {
       workingDir: request.workingDir,
     };
     runtime.currentRun = run;
-    await this.recordStatus(runtime, run, { status: 'running', startedAt, updatedAt: startedAt });
+    // The agent starts at once rather than after this write: a stop that came
+    // while the file was written would otherwise be wiped by the run's start.
+    const recordedStart = this.recordStatus(runtime, run, { status: 'running', startedAt, updatedAt: startedAt });
 
     try {
       await agent.run(
@@ -133,11 +135,13 @@ export class AgentSessionManager {
       run.status = 'error';
       run.completedAt = this.now();
       run.error = error;
+      await recordedStart;
       await this.recordStatus(runtime, run, this.finalStatus(run));
       throw error;
     }
     if (run.status !== 'error') run.status = 'completed';
     run.completedAt = this.now();
+    await recordedStart;
     await this.recordStatus(runtime, run, this.finalStatus(run));
   }
 
