@@ -88,10 +88,20 @@ export function httpFailure(status: number, bodyText: string, answer: unknown): 
   });
 }
 
+// Node's fetch names socket trouble with codes of its own; callers classify by the system names.
+const FETCH_CODES: Record<string, string> = {
+  UND_ERR_SOCKET: 'ECONNRESET',
+  UND_ERR_CLOSED: 'ECONNRESET',
+  UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_HEADERS_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_BODY_TIMEOUT: 'ETIMEDOUT',
+};
+
 function networkCode(error: unknown): string | undefined {
   let current: unknown = error;
   for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
     const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && FETCH_CODES[code]) return FETCH_CODES[code];
     if (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) return code;
     current = (current as { cause?: unknown }).cause;
   }

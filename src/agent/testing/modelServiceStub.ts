@@ -31,6 +31,8 @@ export interface ModelServiceStub {
   requests: StubRequest[];
   /** Queues answers for the next requests, in order. */
   enqueue(...answers: Array<StubAnswer | StubResponder>): void;
+  /** Forgets queued answers and received requests. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,10 @@ export async function startModelServiceStub(fallback?: StubResponder): Promise<M
     origin,
     requests,
     enqueue: (...answers) => void queue.push(...answers),
+    reset: () => {
+      queue.length = 0;
+      requests.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
