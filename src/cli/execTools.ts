@@ -1,4 +1,5 @@
 import { createCoreToolSet } from '../agent/tools/index.js';
+import { connectHeadlessServers } from '../main/mcp/headless.js';
 import { createHeadlessTerminals } from '../main/terminals/headless.js';
 import type { AgentMode, ToolSet } from '../types/index.js';
 
@@ -13,6 +14,8 @@ export interface ExecToolContext {
   ownerId: string;
   /** Shows a short note to the user (on standard error). */
   onNotice(text: string): void;
+  /** Configured MCP servers of the workspace to start for the run, in order. */
+  mcpServers?: readonly string[];
 }
 
 /** The run's tools and how to release what they started. */
@@ -30,7 +33,7 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
   const sets: ToolSet[] = [];
   const disposers: Array<() => Promise<void>> = [];
   sets.push(createCoreToolSet({ baseDir: context.baseDir }));
-  // The terminal tools follow the core tools: keep this the last family.
+  // The terminal tools follow the core tools directly.
   const terminals = createHeadlessTerminals({
     ownerId: context.ownerId,
     workspace: context.workspace,
@@ -39,6 +42,18 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
   });
   sets.push(terminals.toolSet);
   disposers.push(() => terminals.dispose());
+  // MCP tools come last, as in a window's chat request; a server that fails to start
+  // is reported through onNotice and the run goes on without it.
+  if (context.mcpServers?.length) {
+    const mcp = await connectHeadlessServers({
+      ownerId: context.ownerId,
+      workspace: context.workspace,
+      names: context.mcpServers,
+      onNotice: (text) => context.onNotice(text),
+    });
+    sets.push(mcp.toolSet);
+    disposers.push(() => mcp.dispose());
+  }
   const toolSet: ToolSet = {
     schemas: sets.flatMap((set) => set.schemas),
     handlers: Object.assign({}, ...sets.map((set) => set.handlers)),
