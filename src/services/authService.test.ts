@@ -55,6 +55,14 @@ describe('sign-in settings', () => {
     expect(deriveIssuer(issuer, domain)).toBe(expected);
   });
 
+  it('makes PKCE values of the expected sizes, with the S256 challenge of the verifier', () => {
+    const pair = createPkcePair();
+    expect([pair.state.length, pair.codeVerifier.length, pair.codeChallenge.length]).toEqual([43, 64, 43]);
+    expect(pair.codeChallenge).toBe(codeChallenge(pair.codeVerifier));
+    expect(codeChallenge('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    expect(pair.state).not.toMatch(/[=+/]/);
+  });
+
   it('has the documented defaults', () => {
     const settings = readAuthSettings({});
     expect(settings.redirectUri).toBe('vivovarovoz://callback');
