@@ -134,7 +134,11 @@ export async function runExec(io: ExecIo): Promise<number> {
     mode: args.mode,
     baseDir: baseDirFor(args.mode, workspace),
     ownerId: `exec-${process.pid}-${runId}`,
-    onNotice: (text) => io.stderr.write(`${text}\n`),
+    mcpServers: args.mcp,
+    onNotice: (text) => {
+      io.stderr.write(`${text}\n`);
+      page.send('notice', { text });
+    },
   });
   const removeInterrupt = io.onInterrupt(interrupt);
   try {

@@ -16,6 +16,7 @@ Options:
   --reasoning-effort minimal|low|medium|high
   --preamble TEXT              extra instructions for the system prompt
   --image FILE                 attach an image (repeatable)
+  --mcp NAME                   start this configured MCP server for the run (repeatable)
   --approve                    allow every tool call that asks for approval
   --json                       print JSON lines only on standard output
   -h, --help                   show this text`;
@@ -29,6 +30,8 @@ export interface ExecArgs {
   reasoningEffort?: ReasoningEffort;
   preamble?: string;
   images: string[];
+  /** Configured MCP servers to start for the run, in order. */
+  mcp: string[];
   approve: boolean;
   json: boolean;
   help: boolean;
@@ -37,11 +40,11 @@ export interface ExecArgs {
 
 export type ExecArgsResult = { ok: true; args: ExecArgs } | { ok: false; error: string };
 
-const VALUE_OPTIONS = new Set(['--workspace', '--session', '--model', '--mode', '--reasoning-effort', '--preamble', '--image']);
+const VALUE_OPTIONS = new Set(['--workspace', '--session', '--model', '--mode', '--reasoning-effort', '--preamble', '--image', '--mcp']);
 
 /** Reads the command line of `exec`; "--" ends the options. */
 export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
-  const args: ExecArgs = { mode: 'agent', images: [], approve: false, json: false, help: false, prompt: [] };
+  const args: ExecArgs = { mode: 'agent', images: [], mcp: [], approve: false, json: false, help: false, prompt: [] };
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i]!;
     if (token === '--') {
@@ -95,6 +98,10 @@ export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
         break;
       case '--image':
         args.images.push(value);
+        break;
+      case '--mcp':
+        if (!value.trim()) return { ok: false, error: 'Option --mcp needs a server name' };
+        args.mcp.push(value);
         break;
     }
   }

@@ -3,6 +3,7 @@ import type {
   ConfirmationResolvedEvent,
   CoreToPageEventKind,
   EventEnvelope,
+  NoticeEvent,
   RunEventKind,
   ToolArgsPayload,
   ToolResultPayload,
@@ -51,6 +52,8 @@ function jsonPage({ stdout }: RendererOptions): ExecEventPage {
         line({ type: kind, sessionId: envelope.sessionId, runId: envelope.runId, payload: envelope.payload ?? null });
       } else if (kind === 'confirmation-request' || kind === 'confirmation-resolved') {
         line({ type: kind, ...(payload as ConfirmationRequestEvent | ConfirmationResolvedEvent) });
+      } else if (kind === 'notice') {
+        line({ type: 'notice', text: (payload as NoticeEvent).text });
       }
     },
     failure: (message, envelope) => line({ type: 'run-error', ...envelope, payload: message }),

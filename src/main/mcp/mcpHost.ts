@@ -141,7 +141,6 @@ export class McpHost {
         clientInfo: { name: 'VivovarOvoz', version: this.options.clientVersion ?? applicationVersion() },
         baseEnv: this.env,
       });
-      log.info(`Server ${name} ready with ${connection.tools.length} tool(s)`);
       return { ok: true };
     } catch (error) {
       if (state.servers.get(name) === connection) state.servers.delete(name);
@@ -203,8 +202,8 @@ export class McpHost {
   }
 
   private notifier(target: NoticeTarget): (text: string) => void {
+    // Notices are not logged: standard output belongs to the headless run's JSON lines.
     return (text) => {
-      log.info(text);
       try {
         if (typeof target === 'function') target({ text });
         else this.options.sendNotice?.(target, { text });
