@@ -51,13 +51,17 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
   const pane = window.addView({ bounds: { x: 0, y: 0, width: 1, height: 1 }, allowEmbeddedBrowsers: true });
   const entry = core.windows.add(window, pane, workspace);
 
-  window.onReadyToShow(() => {
+  let shown = false;
+  const showOnce = () => {
+    if (shown || window.isDestroyed()) return;
+    shown = true;
     void (async () => {
       await window.show();
       await window.focus();
       options.closeWelcome();
     })().catch((error) => log.warn('Showing the window failed:', messageOf(error)));
-  });
+  };
+  window.onReadyToShow(showOnce);
   window.onFocus(() => {
     core.windows.lastFocusedId = entry.id;
     core.windows.menuLayoutMode = entry.layoutMode ?? 'split';
@@ -76,6 +80,8 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
   const [chatResult, paneResult] = await Promise.all([chatLoad, paneLoad]);
   if (!chatResult.ok) log.warn(`Chat page failed to load: ${chatResult.error}`);
   if (!paneResult.ok) log.warn(`Pane page failed to load: ${paneResult.error}`);
+  // A window whose ready signal came before we listened must not stay hidden.
+  showOnce();
   if (options.development) {
     void window.mainView.openDevTools().catch(() => {});
     void pane.openDevTools().catch(() => {});
