@@ -131,6 +131,13 @@ describe('McpHost against real servers', () => {
     expect(read.ok).toBe(true);
     expect(read.data.contents.length).toBeGreaterThan(0);
 
+    const cancellation = createCancellationHandle();
+    const started = Date.now();
+    const long = handlers['mcp__everything__trigger-long-running-operation']!({ duration: 10, steps: 5 }, cancellation);
+    setTimeout(() => cancellation.cancel(), 200);
+    expect(await long).toMatchObject({ ok: false });
+    expect(Date.now() - started).toBeLessThan(5000);
+
     expect(await host.disconnect('w1', 'everything')).toEqual({ ok: true });
     expect(await gone(pid)).toBe(true);
     expect(host.adaptersForWindow('w1').schemas).toEqual([]);
