@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -97,10 +98,15 @@ export class McpConnection {
   async start(options: StartOptions): Promise<void> {
     const { library } = options;
     this.looseResult = library.looseResult;
+    const cwd = serverWorkingDir(this.cfg, options.workingDir);
+    // A missing folder would otherwise surface as "spawn <command> ENOENT", blaming the command.
+    const folder = await stat(cwd).catch(() => undefined);
+    if (!folder?.isDirectory()) throw new Error(`Working folder not found: ${cwd}`);
+    this.throwIfStopped();
     const transport = library.createTransport({
       command: this.cfg.command,
       args: this.cfg.args,
-      cwd: serverWorkingDir(this.cfg, options.workingDir),
+      cwd,
       env: serverEnvironment(this.cfg, options.baseEnv),
       stderr: 'pipe',
     });

@@ -50,6 +50,7 @@ const servers = () => ({
   files: { command: node, args: [filesystemScript, sharedFolder] },
   fake: { command: node, args: [fakeScript, '--resources', '--stderr=5000'], env: { FOO: 'bar' }, cwd: 'sub' },
   missing: { command: path.join(root, 'no-such-command') },
+  nofolder: { command: node, args: [fakeScript], cwd: 'no-such-folder' },
   exits: { command: node, args: [fakeScript, '--exit-now', `--pidfile=${path.join(root, 'exits.pid')}`] },
   hangs: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'hangs.pid')}`], timeoutMs: 200 },
   slow: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'slow.pid')}`] },
@@ -208,6 +209,7 @@ describe('McpHost connections', () => {
 
   it.each([
     ['missing', /ENOENT/],
+    ['nofolder', /^Working folder not found: .*no-such-folder$/],
     ['exits', /Connection closed|ended while starting/],
     ['hangs', /timed out/i],
   ])('a server that fails to start (%s) answers ok false and leaves nothing running', async (name, message) => {
@@ -220,7 +222,7 @@ describe('McpHost connections', () => {
     expect(notices.at(-1)).toBe(`MCP(${name}) connect failed: ${answer.ok === false ? answer.error : ''}`);
     expect(host.getStatus('w1').servers).toEqual([]);
     expect(host.serverPids('w1')).toEqual([]);
-    if (name !== 'missing') expect(alive(await pidFromFile(name))).toBe(false);
+    if (name === 'exits' || name === 'hangs') expect(alive(await pidFromFile(name))).toBe(false);
   });
 
   it('a disconnect while starting ends the start and its process', async () => {
