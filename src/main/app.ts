@@ -3,11 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readApiKey } from '../agent/bearer.js';
-import type { AppWindow, DesktopShell, Disposable } from '../platform/types.js';
+import type { AppWindow, DesktopShell, Disposable, PageSender } from '../platform/types.js';
 import { createLogger } from '../types/log.js';
 import { PageHandles } from './chat/pageHandles.js';
 import type { Core, CoreServices } from './core.js';
 import { registerPageHandlers, type ExtraNotificationHandlers, type ExtraRequestHandlers } from './ipc/router.js';
+import { McpHost } from './mcp/mcpHost.js';
+import { createMcpPageOperations } from './mcp/pageOperations.js';
 import { buildMenuTemplate } from './menu.js';
 import { createAuthService, createDefaultServices } from './services.js';
 import { envFileCandidates, loadEnvironmentFile, sourceRoot } from './startup/envFile.js';
@@ -54,6 +56,25 @@ export function locateBridgeScript(): string | null {
     path.join(sourceRoot(), 'dist', 'bridge', 'pageBridge.js'),
   ];
   return candidates.find((file) => existsSync(file)) ?? null;
+}
+
+/** The `mcp` group's requests, when the real MCP host runs. */
+function mcpPageRequests(core: Core): ExtraRequestHandlers {
+  const host = core.services.mcp;
+  if (!(host instanceof McpHost)) return {};
+  const ops = createMcpPageOperations({ host, env: core.env, cwd: () => core.cwd(), rebuildMenu: () => core.rebuildMenu() });
+  const callingWindow = (sender: PageSender) => {
+    const page = core.windows.resolveWindowForSender(sender);
+    return page ? { id: String(page.entry.id), workspace: page.workspace } : undefined;
+  };
+  return {
+    'mcp:list': (sender) => ops.list(callingWindow(sender)),
+    'mcp:connect': (sender, payload) => ops.connect(callingWindow(sender), payload),
+    'mcp:disconnect': (sender, payload) => ops.disconnect(callingWindow(sender), payload),
+    'mcp:userGet': () => ops.userGet(),
+    'mcp:userUpsert': (sender, payload) => ops.userUpsert(callingWindow(sender), payload),
+    'mcp:userDelete': (sender, payload) => ops.userDelete(callingWindow(sender), payload),
+  };
 }
 
 function messageOf(error: unknown): string {
@@ -111,7 +132,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
 
   const handles = new PageHandles(shell);
   const registrations: Disposable[] = [];
-  registrations.push(registerPageHandlers(core, handles, { requests: options.requests, notifications: options.notifications }));
+  registrations.push(
+    registerPageHandlers(core, handles, {
+      requests: { ...mcpPageRequests(core), ...options.requests },
+      notifications: options.notifications,
+    }),
+  );
 
   const iconPath = () => (existsSync(iconFile) ? iconFile : null);
   const welcome = new WelcomeWindowController(core, iconPath);
