@@ -39,7 +39,7 @@ export function createDefaultServices(getCore: () => Core, env: NodeJS.ProcessEn
   const mcp = new McpHost({ env, sendNotice: (target, event) => notice(Number(target), event.text) });
   const store = getChatStore();
   const manager = new AgentSessionManager(store);
-  const client = createModelServiceClient();
+  const client = createModelServiceClient({ env });
   setAppDataDirProvider(() => appDataDir(env));
   const terminals = new TerminalService({ env: () => env });
   return {
