@@ -30,8 +30,8 @@ export interface ExecArgs {
   reasoningEffort?: ReasoningEffort;
   preamble?: string;
   images: string[];
-  /** Configured MCP servers to start for the run, in order. */
-  mcp: string[];
+  /** Configured MCP servers to start for the run, in order; absent when none was named. */
+  mcp?: string[];
   approve: boolean;
   json: boolean;
   help: boolean;
@@ -44,7 +44,7 @@ const VALUE_OPTIONS = new Set(['--workspace', '--session', '--model', '--mode', 
 
 /** Reads the command line of `exec`; "--" ends the options. */
 export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
-  const args: ExecArgs = { mode: 'agent', images: [], mcp: [], approve: false, json: false, help: false, prompt: [] };
+  const args: ExecArgs = { mode: 'agent', images: [], approve: false, json: false, help: false, prompt: [] };
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i]!;
     if (token === '--') {
@@ -101,7 +101,7 @@ export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
         break;
       case '--mcp':
         if (!value.trim()) return { ok: false, error: 'Option --mcp needs a server name' };
-        args.mcp.push(value);
+        (args.mcp ??= []).push(value);
         break;
     }
   }
