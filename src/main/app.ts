@@ -39,6 +39,18 @@ export interface ApplicationOptions {
   notifications?: ExtraNotificationHandlers;
   /** Environment files to try, first found wins; default: the usual candidates. */
   envFiles?: string[];
+  /** The environment was completed already (before the shell was made). */
+  environmentReady?: boolean;
+}
+
+/** Steps 1 and 2 of start-up: the login shell's environment (not on Windows), then the environment file. */
+export function completeEnvironment(
+  env: NodeJS.ProcessEnv,
+  options: { platform?: NodeJS.Platform; loginShell?: boolean; envFiles?: string[] } = {},
+): void {
+  const platform = options.platform ?? process.platform;
+  if (options.loginShell ?? platform !== 'win32') completeEnvironmentFromLoginShell(env);
+  loadEnvironmentFile(options.envFiles ?? envFileCandidates(), env);
 }
 
 export interface Application {
@@ -90,8 +102,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
 
-  if (options.loginShell ?? platform !== 'win32') completeEnvironmentFromLoginShell(env);
-  loadEnvironmentFile(options.envFiles ?? envFileCandidates(), env);
+  if (!options.environmentReady) completeEnvironment(env, { platform, loginShell: options.loginShell, envFiles: options.envFiles });
 
   const auth = options.services && 'auth' in options.services ? options.services.auth ?? null : createAuthService(env);
   auth?.refreshAuthConfig(env);
