@@ -47,7 +47,8 @@ describe('vivovarovoz mcp', () => {
 
     out = '';
     expect(await run('list', '--json')).toBe(0);
-    expect(JSON.parse(out).servers.docs.command).toBe('node');
+    expect(JSON.parse(out).servers.docs).toMatchObject({ command: 'node', envKeys: ['TOKEN'] });
+    expect(out).not.toContain('a=b');
 
     out = '';
     expect(await run('remove', 'docs')).toBe(0);

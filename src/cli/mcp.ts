@@ -49,7 +49,11 @@ async function list(argv: string[], io: McpCliIo): Promise<number> {
   const folder = path.resolve(io.cwd, workspace);
   const config = await loadWorkspaceConfig(folder, io.env);
   if (json) {
-    io.stdout.write(`${JSON.stringify({ workspace: folder, servers: configToRecord(config) })}\n`);
+    // Environment values are often tokens: name them, never print them.
+    const servers = Object.fromEntries(
+      Object.entries(configToRecord(config)).map(([name, { env, ...rest }]) => [name, env ? { ...rest, envKeys: Object.keys(env) } : rest]),
+    );
+    io.stdout.write(`${JSON.stringify({ workspace: folder, servers })}\n`);
     return 0;
   }
   if (config.size === 0) {
