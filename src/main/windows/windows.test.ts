@@ -121,6 +121,18 @@ describe('main window', () => {
     expect(await request(h.chatPage(), 'ai:pickImages')).toMatchObject({ ok: false, canceled: true });
   });
 
+  it('maps only the chat and pane pages of a main window to it', async () => {
+    h = await startHarness();
+    const w = h.window();
+    const stray = w.addView();
+    await stray.loadPage('chat');
+    const page = stray.currentPage()!;
+    expect(h.app.core.windows.resolveWindowForSender(page)).toBeNull();
+    expect(await request(page, 'workspace:get')).toEqual({ ok: false });
+    expect(h.app.core.windows.resolveWindowForSender(h.panePage())?.role).toBe('pane');
+    expect(h.app.core.windows.resolveWindowForSender({ ...h.chatPage(), windowId: 999 })).toBeNull();
+  });
+
   it('answers operations of later parts with "Not available yet"', async () => {
     h = await startHarness();
     expect(await request(h.chatPage(), 'preview:open', { url: 'http://x' })).toEqual({ ok: false, error: 'Not available yet' });
