@@ -185,6 +185,13 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     log.warn('Setting the application identity failed:', messageOf(error));
   }
 
+  try {
+    const scheme = new URL(auth?.getAppCallbackUri?.() ?? 'vivovarovoz://callback').protocol.replace(/:$/, '');
+    await shell.setAsDefaultProtocolClient(scheme).catch(() => false);
+  } catch {
+    // Registering the scheme is best effort; sign-in can still be completed by hand.
+  }
+
   let restored = false;
   try {
     restored = readApiKey(env) !== '' || ((await auth?.loadPersistedSession()) ?? false);

@@ -47,6 +47,8 @@ export interface AuthLike {
   /** True when a persisted sign-in could be restored. */
   loadPersistedSession(): Promise<boolean>;
   isAuthenticated(): boolean;
+  /** The redirect address of the sign-in, whose scheme the application handles. */
+  getAppCallbackUri?(): string;
 }
 
 /** Per-window tools bound to one window (terminal and preview tools). */

@@ -170,6 +170,23 @@ describe('start-up', () => {
     expect(h.shell.windows()).toHaveLength(0);
   });
 
+  it('quits when the last window closes, and registers the sign-in scheme', async () => {
+    h = await startHarness();
+    expect(h.shell.protocols).toContain('vivovarovoz');
+    h.window().simulateClose();
+    await settle();
+    expect(h.shell.quitCode).toBe(0);
+  });
+
+  it('opens nothing on activation while windows are open', async () => {
+    h = await startHarness({ env: { KORVANE_AI_API_KEY: 'k' } });
+    await h.app.openMainWindow();
+    expect(h.shell.windows()).toHaveLength(2);
+    h.shell.simulateActivate();
+    await settle();
+    expect(h.shell.windows()).toHaveLength(2);
+  });
+
   it('focuses the first visible window on a second start', async () => {
     h = await startHarness();
     const w = h.window();
