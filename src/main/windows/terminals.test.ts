@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { createFakePtyFactory } from '../terminals/fakePty.js';
+import { createTerminalPageHandlers } from '../terminals/pageMessages.js';
+import { TerminalService } from '../terminals/terminalService.js';
+import { settle, startHarness, type Harness } from '../testing/coreHarness.js';
+
+let h: Harness | undefined;
+afterEach(() => h?.cleanup());
+
+it('gives every main window a default terminal whose output and moves reach the window', async () => {
+  const pty = createFakePtyFactory();
+  const terminals = new TerminalService({ ptyFactory: pty, env: () => ({ PATH: process.env.PATH, SHELL: '/bin/sh' }) });
+  h = await startHarness({ services: { terminals, terminalPages: createTerminalPageHandlers(terminals) } });
+  const w = h.window();
+  expect(pty.spawned).toHaveLength(1);
+  expect(pty.spawned[0]!.options.cwd).toBe(process.cwd());
+
+  pty.spawned[0]!.emitData('hello\r\n');
+  await settle();
+  expect(h.sentTo(h.panePage())).toContainEqual(['pty:data', { terminalId: 'default', data: 'hello\r\n' }]);
+  expect(await h.shell.pageRequest(h.panePage(), 'pty:read', { terminalId: 'default' })).toMatchObject({ ok: true, text: 'hello\r\n' });
+
+  h.shell.pageSend(h.panePage(), 'pty:write', { terminalId: 'default', data: 'ls\r' });
+  expect(pty.spawned[0]!.written).toEqual(['ls\r']);
+
+  await h.shell.pageRequest(h.chatPage(), 'workspace:set', h.workspace);
+  expect(pty.spawned).toHaveLength(2);
+  expect(pty.spawned[1]!.options.cwd).toBe(h.workspace);
+
+  const inner = path.join(h.workspace, 'sub');
+  h.shell.pageSend(h.panePage(), 'pty:cwdChanged', { terminalId: 'default', cwd: inner });
+  await settle();
+  expect(h.app.core.windows.get(w.id)!.workspace).toBe(inner);
+
+  w.simulateClose();
+  expect(pty.spawned[1]!.kills.length).toBeGreaterThan(0);
+  expect(terminals.hasOwner(w.id)).toBe(false);
+});
