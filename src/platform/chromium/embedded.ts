@@ -1,0 +1,243 @@
+import type { CDPSession } from 'puppeteer-core';
+import { Emitter } from '../emitter.js';
+import type { EmbeddedBrowserView, EmbeddedNavigation, LoadFailure, PageSender } from '../types.js';
+import { ContextTable } from './contexts.js';
+import { netErrorCode, netErrorText } from './netErrors.js';
+
+/** What an embedded view needs of the window that holds it. */
+export interface EmbeddedHost {
+  /** The window's own session (the frame lives there while it is in the window's process). */
+  readonly session: CDPSession;
+  readonly contexts: ContextTable;
+  /** Tells the embedding page about an event of its element. */
+  notifyPage(type: string, fields: Record<string, unknown>): void;
+  /** Asks the embedding page to point the element at an address. */
+  loadInPage(url: string): void;
+  /** The file:// form of our local-file addresses. */
+  displayUrl(url: string): string;
+  /** PNG of a frame's area in the window. */
+  captureFrame(frameId: string): Promise<Uint8Array>;
+}
+
+interface FrameRecord {
+  id: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+let nextEmbeddedId = 1;
+
+/**
+ * One `<webview>` of an application page: a frame the core follows wherever
+ * Chromium puts it (in the window's process, or its own process with its own session).
+ */
+export class ChromiumEmbeddedView implements EmbeddedBrowserView {
+  readonly id = nextEmbeddedId++;
+  private currentUrl = 'about:blank';
+  private currentTitle = '';
+  private destroyed = false;
+  private child: { session: CDPSession; contexts: ContextTable } | null = null;
+  private userAgent: string | null;
+  private lastFailure = new Map<string, string>();
+  private titleTimer: NodeJS.Timeout;
+  private readonly navigated = new Emitter<EmbeddedNavigation>();
+  private readonly titled = new Emitter<string>();
+  private readonly popped = new Emitter<{ url: string }>();
+  private readonly failed = new Emitter<LoadFailure>();
+  private readonly gone = new Emitter<void>();
+  readonly onDidNavigate = this.navigated.event;
+  readonly onTitleUpdated = this.titled.event;
+  readonly onNewWindow = this.popped.event;
+  readonly onDidFailLoad = this.failed.event;
+  readonly onDestroyed = this.gone.event;
+  /** Time of the last pop-up reported through the frame's own session, to report each once. */
+  lastPopupAt = 0;
+
+  constructor(
+    readonly frameId: string,
+    readonly host: PageSender,
+    readonly partition: string,
+    userAgent: string,
+    private readonly window: EmbeddedHost,
+  ) {
+    this.userAgent = userAgent || null;
+    // Chromium sends no title event for frames: follow the title by asking.
+    this.titleTimer = setInterval(() => void this.refreshTitle(), 1000);
+    this.titleTimer.unref();
+  }
+
+  url(): string {
+    return this.window.displayUrl(this.currentUrl);
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  currentUserAgent(): string | null {
+    return this.userAgent;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- events from the window's session and the frame's own session
+
+  /** A document request of the frame failed; the error page that follows names no code. */
+  noteRequestFailure(url: string, errorText: string): void {
+    this.lastFailure.set(url, errorText);
+  }
+
+  onFrameNavigated(frame: FrameRecord): void {
+    if (this.destroyed || frame.id !== this.frameId) return;
+    if (frame.unreachableUrl) {
+      const text = this.lastFailure.get(frame.unreachableUrl);
+      const code = text ? netErrorCode(text) : -2;
+      this.lastFailure.clear();
+      const failure = { errorCode: code, errorDescription: text ?? netErrorText(code), url: this.window.displayUrl(frame.unreachableUrl) };
+      this.failed.fire(failure);
+      this.window.notifyPage('did-fail-load', { ...failure, validatedURL: failure.url, isMainFrame: true });
+      this.window.notifyPage('did-stop-loading', {});
+      return;
+    }
+    this.report(frame.url + (frame.urlFragment ?? ''), false);
+  }
+
+  onNavigatedWithinDocument(frameId: string, url: string): void {
+    if (this.destroyed || frameId !== this.frameId) return;
+    this.report(url, true);
+  }
+
+  onStoppedLoading(frameId: string): void {
+    if (this.destroyed || frameId !== this.frameId) return;
+    this.window.notifyPage('dom-ready', {});
+    this.window.notifyPage('did-stop-loading', {});
+    this.window.notifyPage('did-finish-load', {});
+    void this.refreshTitle();
+  }
+
+  onPopup(url: string): void {
+    if (this.destroyed) return;
+    const shown = this.window.displayUrl(url);
+    this.popped.fire({ url: shown });
+    this.window.notifyPage('new-window', { url: shown, disposition: 'new-window' });
+  }
+
+  private report(url: string, inPage: boolean): void {
+    if (url === this.currentUrl && !inPage) {
+      // A reload of the same address is still a navigation for the page's history handling.
+    }
+    this.currentUrl = url;
+    const shown = this.window.displayUrl(url);
+    this.navigated.fire({ url: shown, inPage });
+    this.window.notifyPage(inPage ? 'did-navigate-in-page' : 'did-navigate', { url: shown, isMainFrame: true });
+    void this.refreshTitle();
+  }
+
+  /** The frame moved into a process of its own: follow it through its own session. */
+  async adoptSession(session: CDPSession): Promise<void> {
+    const contexts = new ContextTable(session);
+    this.child = { session, contexts };
+    session.on('Page.frameNavigated', (e) => this.onFrameNavigated((e as { frame: FrameRecord }).frame));
+    session.on('Page.navigatedWithinDocument', (e) => {
+      const { frameId, url } = e as { frameId: string; url: string };
+      this.onNavigatedWithinDocument(frameId, url);
+    });
+    session.on('Page.frameStoppedLoading', (e) => this.onStoppedLoading((e as { frameId: string }).frameId));
+    session.on('Page.windowOpen', (e) => {
+      this.lastPopupAt = Date.now();
+      this.onPopup((e as { url: string }).url);
+    });
+    session.on('Network.loadingFailed', () => {});
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      this.userAgent ? session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }) : null,
+    ]);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: FrameRecord } };
+    const frame = tree.frameTree.frame;
+    if (frame.id === this.frameId && frame.url + (frame.urlFragment ?? '') !== this.currentUrl) this.onFrameNavigated(frame);
+  }
+
+  /** The frame's own session ended (it came back into the window's process, or went away). */
+  dropSession(session: CDPSession): void {
+    if (this.child?.session === session) this.child = null;
+  }
+
+  private where(): { session: CDPSession; contextId: number } | null {
+    const target = this.child ?? { session: this.window.session, contexts: this.window.contexts };
+    const context = target.contexts.defaultOf(this.frameId);
+    return context ? { session: target.session, contextId: context.id } : null;
+  }
+
+  private async refreshTitle(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const title = String((await this.evaluate('document.title', false)) ?? '');
+      if (title !== this.currentTitle) {
+        this.currentTitle = title;
+        this.titled.fire(title);
+        this.window.notifyPage('page-title-updated', { title, explicitSet: true });
+      }
+    } catch {
+      // The frame is between documents; the next navigation asks again.
+    }
+  }
+
+  private async evaluate(expression: string, userGesture: boolean): Promise<unknown> {
+    const where = this.where();
+    if (!where) throw new Error('The viewed page is not ready');
+    const result = (await where.session.send('Runtime.evaluate', {
+      expression,
+      contextId: where.contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  // ---- operations
+
+  async capturePng(): Promise<Uint8Array> {
+    if (this.destroyed) throw new Error('The browser view is gone');
+    return this.window.captureFrame(this.frameId);
+  }
+
+  executeScript(source: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('The browser view is gone'));
+    return this.evaluate(source, true);
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent || null;
+    if (this.child && this.userAgent) await this.child.session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The browser view is gone');
+    this.window.loadInPage(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.evaluate('location.reload()', false).catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    await this.evaluate('window.stop()', false).catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearInterval(this.titleTimer);
+    this.gone.fire();
+    for (const e of [this.navigated, this.titled, this.popped, this.failed, this.gone]) e.dispose();
+  }
+}

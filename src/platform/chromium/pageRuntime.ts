@@ -1,0 +1,148 @@
+import { PAGE_TRANSPORT_GLOBAL } from '../types.js';
+import { APP_ORIGIN } from './origins.js';
+
+/** The binding through which application pages speak; checked per call by the core. */
+export const PAGE_BINDING = '__vivovarovozPageChannel';
+/** The function through which the core delivers messages and answers to a page. */
+export const PAGE_DELIVER = '__vivovarovozDeliver';
+
+/**
+ * The page runtime: runs first in every application page (main world). It turns
+ * the binding into the bridge's transport and defines the `<webview>` element.
+ * It does nothing in any other document, and even where it runs the core still
+ * checks, for every call, which frame and page it came from.
+ */
+export function pageRuntimeSource(): string {
+  return `(() => {
+  'use strict';
+  const raw = globalThis[${JSON.stringify(PAGE_BINDING)}];
+  if (typeof raw !== 'function' || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
+  const post = (message) => raw(JSON.stringify(message));
+  let nextId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const transport = Object.freeze({
+    send(channel, payload) { post({ t: 'msg', c: String(channel), p: payload }); },
+    request(channel, payload) {
+      return new Promise((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve);
+        post({ t: 'req', id, c: String(channel), p: payload });
+      });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) { set = new Set(); listeners.set(channel, set); }
+      const entry = (message) => listener(message);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  });
+  const deliver = (text) => {
+    const m = JSON.parse(text);
+    if (m.t === 'ans') {
+      const resolve = pending.get(m.id);
+      if (resolve) { pending.delete(m.id); resolve(m.v); }
+      return;
+    }
+    if (m.t === 'msg') {
+      for (const listener of [...(listeners.get(m.c) || [])]) {
+        try { listener(m.p); } catch (error) { console.error(error); }
+      }
+    }
+  };
+  const fixed = { enumerable: false, writable: false, configurable: false };
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, { ...fixed, value: transport });
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_DELIVER)}, { ...fixed, value: deliver });
+
+  // <webview>: an iframe the core follows; the page only points it somewhere.
+  const views = new Map();
+  const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads allow-pointer-lock allow-presentation';
+  function fire(el, type, fields) {
+    const event = new Event(type);
+    Object.assign(event, fields || {});
+    el.dispatchEvent(event);
+  }
+  function upgrade(el) {
+    if (el.__vvWebview) return;
+    const frame = document.createElement('iframe');
+    const token = 'vvwv-' + crypto.randomUUID();
+    frame.name = token;
+    frame.setAttribute('sandbox', SANDBOX);
+    frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#fff';
+    const state = { id: 0, url: 'about:blank', title: '', list: [], index: -1, moving: false, frame };
+    el.__vvWebview = state;
+    if (getComputedStyle(el).display === 'inline') el.style.display = 'block';
+    el.appendChild(frame);
+    state.ready = transport
+      .request('vv-shell:webview-attach', { token, partition: el.getAttribute('partition') || '', userAgent: el.getAttribute('useragent') || '' })
+      .then((answer) => {
+        if (answer && answer.ok) { state.id = answer.id; views.set(answer.id, el); }
+        return answer;
+      });
+    const go = async (url) => {
+      await state.ready;
+      let target = String(url || 'about:blank');
+      if (/^file:/i.test(target)) {
+        const answer = await transport.request('vv-shell:file-url', { url: target });
+        if (!answer || !answer.ok) {
+          fire(el, 'did-fail-load', { errorCode: -6, errorDescription: 'net::ERR_FILE_NOT_FOUND', validatedURL: target, isMainFrame: true });
+          return;
+        }
+        target = answer.url;
+      }
+      fire(el, 'did-start-loading');
+      frame.src = target;
+    };
+    Object.assign(el, {
+      loadURL: (url) => { state.moving = false; return go(url); },
+      getURL: () => state.url,
+      getTitle: () => state.title,
+      canGoBack: () => state.index > 0,
+      canGoForward: () => state.index < state.list.length - 1,
+      goBack() { if (state.index > 0) { state.index--; state.moving = true; void go(state.list[state.index]); } },
+      goForward() { if (state.index < state.list.length - 1) { state.index++; state.moving = true; void go(state.list[state.index]); } },
+      reload() { void state.ready.then(() => transport.request('vv-shell:webview-reload', { id: state.id })); },
+      stop() { void state.ready.then(() => transport.request('vv-shell:webview-stop', { id: state.id })); },
+    });
+    const src = el.getAttribute('src');
+    if (src) void go(src);
+  }
+  transport.on('vv-shell:webview-event', (m) => {
+    const el = m && views.get(m.id);
+    if (!el) return;
+    const state = el.__vvWebview;
+    if (m.type === 'did-navigate' || m.type === 'did-navigate-in-page') {
+      state.url = m.fields.url;
+      if (state.moving) state.moving = false;
+      else if (state.list[state.index] !== m.fields.url) { state.list = state.list.slice(0, state.index + 1); state.list.push(m.fields.url); state.index = state.list.length - 1; }
+    }
+    if (m.type === 'page-title-updated') state.title = m.fields.title;
+    fire(el, m.type, m.fields);
+  });
+  transport.on('vv-shell:webview-load', (m) => { const el = m && views.get(m.id); if (el) void el.loadURL(m.url); });
+  const scan = (node) => {
+    if (node.nodeType !== 1) return;
+    if (node.localName === 'webview') upgrade(node);
+    for (const child of node.querySelectorAll ? node.querySelectorAll('webview') : []) upgrade(child);
+  };
+  const forget = (node) => {
+    if (node.nodeType !== 1) return;
+    const all = node.localName === 'webview' ? [node] : [...(node.querySelectorAll ? node.querySelectorAll('webview') : [])];
+    for (const el of all) {
+      const state = el.__vvWebview;
+      if (state && state.id && !el.isConnected) { views.delete(state.id); transport.send('vv-shell:webview-detach', { id: state.id }); }
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach(scan);
+      record.removedNodes.forEach(forget);
+    }
+  }).observe(document, { childList: true, subtree: true });
+  post({ t: 'ready' });
+})();
+`;
+}

@@ -1,0 +1,215 @@
+import { Emitter } from '../emitter.js';
+import type { EmbeddedBrowserView, LoadFailure, LoadPageOptions, LoadResult, PageSender, PageView, PageViewOptions, Rectangle } from '../types.js';
+import type { ChromiumEmbeddedView } from './embedded.js';
+
+/** What a view needs of its window. */
+export interface ViewHost {
+  readonly windowId: number;
+  hostCall(method: string, ...args: unknown[]): Promise<unknown>;
+  contentBounds(): Rectangle;
+  pageUrl(name: string, query: Record<string, string> | undefined): string | null;
+  fileUrl(absolutePath: string, root?: string): string;
+  pageDestroyed(page: PageSender): void;
+  forgetView(view: ChromiumPageView): void;
+  openDevTools(): Promise<void>;
+}
+
+let nextViewId = 1;
+let nextPageId = 1;
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** The application page now shown in a view, tied to the realm it runs in. */
+export interface LivePage {
+  sender: PageSender;
+  contextId: number;
+}
+
+function htmlDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}`;
+}
+
+/** A page drawn in a window: an iframe of the host page that only the core points somewhere. */
+export class ChromiumPageView implements PageView {
+  readonly id = nextViewId++;
+  frameId = '';
+  page: LivePage | null = null;
+  /** Set while the core itself loads an application page into the view. */
+  expectApplicationPage = false;
+  readonly embedded = new Map<string, ChromiumEmbeddedView>();
+  private bounds: Rectangle | null;
+  private destroyed = false;
+  private shownUrl = '';
+  private loadWaiter: ((outcome: { ok: boolean; failure?: LoadFailure }) => void) | null = null;
+  private readonly failed = new Emitter<LoadFailure>();
+  private readonly attached = new Emitter<EmbeddedBrowserView>();
+  readonly onDidFailLoad = this.failed.event;
+  readonly onEmbeddedBrowserAttached = this.attached.event;
+
+  constructor(
+    private readonly host: ViewHost,
+    readonly options: PageViewOptions,
+  ) {
+    this.bounds = options.bounds ? roundBounds(options.bounds) : null;
+  }
+
+  get windowId(): number {
+    return this.host.windowId;
+  }
+
+  get allowsEmbeddedBrowsers(): boolean {
+    return this.options.allowEmbeddedBrowsers !== false;
+  }
+
+  initialBounds(): Rectangle | null {
+    return this.bounds;
+  }
+
+  currentPage(): PageSender | null {
+    return this.page ? { ...this.page.sender } : null;
+  }
+
+  url(): string {
+    return this.shownUrl;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = roundBounds(bounds);
+    void this.host.hostCall('setBounds', this.id, this.bounds).catch(() => {});
+  }
+
+  getBounds(): Rectangle {
+    return this.bounds ? { ...this.bounds } : this.host.contentBounds();
+  }
+
+  setVisible(visible: boolean): void {
+    void this.host.hostCall('setVisible', this.id, visible).catch(() => {});
+  }
+
+  async loadPage(name: string, options: LoadPageOptions = {}): Promise<LoadResult> {
+    const url = this.host.pageUrl(name, options.query);
+    if (url) {
+      this.expectApplicationPage = true;
+      const outcome = await this.navigate(url);
+      if (outcome.ok && this.page) return { ok: true, url };
+      this.expectApplicationPage = false;
+      if (!options.fallbackHtml) {
+        return { ok: false, error: outcome.failure?.errorDescription ?? `The page "${name}" did not load`, errorCode: outcome.failure?.errorCode, usedFallback: false };
+      }
+    } else if (!options.fallbackHtml) {
+      return { ok: false, error: `No page named "${name}"`, usedFallback: false };
+    }
+    await this.navigate(htmlDataUrl(options.fallbackHtml!));
+    return { ok: false, error: `The page "${name}" could not be loaded; showing the fallback page`, usedFallback: true };
+  }
+
+  async loadFile(absolutePath: string, root?: string): Promise<LoadResult> {
+    let url: string;
+    try {
+      url = this.host.fileUrl(absolutePath, root);
+    } catch (error) {
+      return { ok: false, error: (error as Error).message, usedFallback: false };
+    }
+    return this.loadOther(url);
+  }
+
+  loadHTML(html: string): Promise<LoadResult> {
+    return this.loadOther(htmlDataUrl(html));
+  }
+
+  private async loadOther(url: string): Promise<LoadResult> {
+    this.expectApplicationPage = false;
+    const outcome = await this.navigate(url);
+    return outcome.ok ? { ok: true, url } : { ok: false, error: outcome.failure?.errorDescription ?? 'Load failed', errorCode: outcome.failure?.errorCode, usedFallback: false };
+  }
+
+  async reload(): Promise<void> {
+    if (!this.shownUrl) return;
+    this.expectApplicationPage = !!this.page;
+    await this.navigate(this.shownUrl);
+  }
+
+  openDevTools(): Promise<void> {
+    return this.host.openDevTools();
+  }
+
+  private navigate(url: string): Promise<{ ok: boolean; failure?: LoadFailure }> {
+    if (this.destroyed) return Promise.resolve({ ok: false, failure: { errorCode: -3, errorDescription: 'The view is gone', url } });
+    this.loadWaiter?.({ ok: false, failure: { errorCode: -3, errorDescription: 'net::ERR_ABORTED', url } });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish({ ok: false, failure: { errorCode: -7, errorDescription: 'net::ERR_TIMED_OUT', url } }), LOAD_TIMEOUT_MS);
+      const finish = (outcome: { ok: boolean; failure?: LoadFailure }) => {
+        clearTimeout(timer);
+        if (this.loadWaiter === finish) this.loadWaiter = null;
+        resolve(outcome);
+      };
+      this.loadWaiter = finish;
+      this.host.hostCall('navigateView', this.id, url).catch((error) => finish({ ok: false, failure: { errorCode: -2, errorDescription: String(error), url } }));
+    });
+  }
+
+  // ---- events from the window
+
+  onNavigated(url: string, unreachableUrl: string | undefined, status: number | undefined): void {
+    if (unreachableUrl) {
+      const failure = { errorCode: -2, errorDescription: 'net::ERR_FAILED', url: unreachableUrl };
+      this.failed.fire(failure);
+      this.loadWaiter?.({ ok: false, failure });
+      return;
+    }
+    this.shownUrl = url;
+    if (status !== undefined && status >= 400) {
+      const failure = { errorCode: -379, errorDescription: `HTTP ${status}`, url };
+      this.failed.fire(failure);
+      this.loadWaiter?.({ ok: false, failure });
+    }
+  }
+
+  onStoppedLoading(): void {
+    // Give the page runtime's first call a moment to arrive before judging the load.
+    setTimeout(() => this.loadWaiter?.({ ok: !this.expectApplicationPage || !!this.page }), 30);
+  }
+
+  pageReady(contextId: number): PageSender {
+    if (this.page) this.host.pageDestroyed(this.page.sender);
+    const sender = { windowId: this.windowId, viewId: this.id, pageId: nextPageId++ };
+    this.page = { sender, contextId };
+    this.loadWaiter?.({ ok: true });
+    return sender;
+  }
+
+  contextGone(contextId: number): void {
+    if (this.page?.contextId !== contextId) return;
+    const gone = this.page.sender;
+    this.page = null;
+    for (const view of this.embedded.values()) view.destroy();
+    this.embedded.clear();
+    this.host.pageDestroyed(gone);
+  }
+
+  addEmbedded(view: ChromiumEmbeddedView): void {
+    this.embedded.set(view.frameId, view);
+    this.attached.fire(view);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    if (this.page) this.contextGone(this.page.contextId);
+    this.destroyed = true;
+    this.loadWaiter?.({ ok: false });
+    this.host.forgetView(this);
+    void this.host.hostCall('removeView', this.id).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+function roundBounds(b: Rectangle): Rectangle {
+  return {
+    x: Math.max(0, Math.round(b.x || 0)),
+    y: Math.max(0, Math.round(b.y || 0)),
+    width: Math.max(1, Math.round(b.width || 1)),
+    height: Math.max(1, Math.round(b.height || 1)),
+  };
+}

@@ -1,0 +1,664 @@
+import type { CDPSession, Dialog, Page } from 'puppeteer-core';
+import { createLogger } from '../../types/log.js';
+import { Emitter } from '../emitter.js';
+import type { MessageRouter } from '../messaging.js';
+import type {
+  AppWindow,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageSender,
+  PageViewOptions,
+  Rectangle,
+  WindowOptions,
+} from '../types.js';
+import { ContextTable } from './contexts.js';
+import { ChromiumEmbeddedView } from './embedded.js';
+import type { FileRoots } from './fileRoots.js';
+import { HOST_API, HOST_BINDING, HOST_WORLD, hostUiSource } from './hostUi.js';
+import { APP_ORIGIN } from './origins.js';
+import { PAGE_BINDING, PAGE_DELIVER } from './pageRuntime.js';
+import { ChromiumPageView, type ViewHost } from './view.js';
+
+const log = createLogger('DesktopShell');
+
+/** What a window needs of the shell. */
+export interface WindowServices {
+  readonly router: MessageRouter;
+  readonly fileRoots: FileRoots;
+  pageUrl(name: string, query: Record<string, string> | undefined): string | null;
+  frameAdded(frameId: string, owner: { window: ChromiumWindow; view?: ChromiumPageView }): void;
+  frameRemoved(frameId: string): void;
+  webviewAdded(view: ChromiumEmbeddedView): void;
+  webviewRemoved(view: ChromiumEmbeddedView): void;
+  menuClicked(window: ChromiumWindow, itemId: string): void;
+  menuModel(): unknown[] | null;
+  focusChanged(window: ChromiumWindow, focused: boolean): void;
+  windowGone(window: ChromiumWindow): void;
+  hostAsk(message: { op: string; path?: string; hidden?: boolean }): Promise<unknown>;
+  openDevTools(): Promise<void>;
+}
+
+interface FrameRecord {
+  id: string;
+  parentId?: string;
+  name?: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+  loaderId: string;
+}
+
+interface FrameTree {
+  frame: FrameRecord;
+  childFrames?: FrameTree[];
+}
+
+type PageEnvelope = { t: 'ready' } | { t: 'msg'; c: string; p?: unknown } | { t: 'req'; id: number; c: string; p?: unknown };
+
+/** One app window: the host page (top document) with its views, menu bar and dialogs. */
+export class ChromiumWindow implements AppWindow, ViewHost {
+  readonly mainView: ChromiumPageView;
+  readonly contexts: ContextTable;
+  private readonly extraViews: ChromiumPageView[] = [];
+  private hostContextId: number | null = null;
+  private hostLoader = '';
+  private hostReadyResolve: (() => void) | null = null;
+  readonly hostReady: Promise<void>;
+  private title: string;
+  private visible: boolean;
+  private focused = false;
+  private destroyed = false;
+  private content: Rectangle;
+  private nextResult = 1;
+  private readonly results = new Map<string, (value: unknown) => void>();
+  private readonly documentStatus = new Map<string, number>();
+  private readonly closed = new Emitter<void>();
+  private readonly focusEvent = new Emitter<void>();
+  private readonly blurEvent = new Emitter<void>();
+  private readonly ready = new Emitter<void>();
+  readonly onClosed = this.closed.event;
+  readonly onFocus = this.focusEvent.event;
+  readonly onBlur = this.blurEvent.event;
+  readonly onReadyToShow = this.ready.event;
+  private readyFired = false;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    /** The window's target id, which is also its top frame's id. */
+    readonly hostFrameId: string,
+    readonly session: CDPSession,
+    readonly options: WindowOptions,
+    private readonly services: WindowServices,
+  ) {
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.content = { x: 0, y: 0, width: options.width ?? 1000, height: options.height ?? 700 };
+    this.contexts = new ContextTable(session);
+    this.hostReady = new Promise((resolve) => (this.hostReadyResolve = resolve));
+    this.mainView = new ChromiumPageView(this, options.mainView ?? {});
+  }
+
+  get windowId(): number {
+    return this.id;
+  }
+
+  /** Subscribes to the window's session and installs the host page's code. */
+  async start(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.bindingCalled', (e) => this.onBinding(e as { name: string; payload: string; executionContextId: number }));
+    s.on('Page.frameNavigated', (e) => this.onFrameNavigated((e as { frame: FrameRecord }).frame));
+    s.on('Page.navigatedWithinDocument', (e) => {
+      const { frameId, url } = e as { frameId: string; url: string };
+      this.webviewOf(frameId)?.onNavigatedWithinDocument(frameId, url);
+    });
+    s.on('Page.frameStoppedLoading', (e) => {
+      const { frameId } = e as { frameId: string };
+      this.viewOfFrame(frameId)?.onStoppedLoading();
+      this.webviewOf(frameId)?.onStoppedLoading(frameId);
+    });
+    s.on('Page.frameDetached', (e) => {
+      const { frameId, reason } = e as { frameId: string; reason: string };
+      if (reason === 'remove') this.webviewOf(frameId)?.destroy();
+    });
+    s.on('Network.responseReceived', (e) => {
+      const { frameId, type, response } = e as { frameId?: string; type: string; response: { status: number; url: string } };
+      if (type === 'Document' && frameId) this.documentStatus.set(frameId, response.status);
+    });
+    s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e as { requestId: string; errorText: string; type: string }));
+    s.on('Network.requestWillBeSent', (e) => {
+      const { requestId, frameId, type, request } = e as { requestId: string; frameId?: string; type: string; request: { url: string } };
+      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
+    });
+    s.on('Target.attachedToTarget', (e) => void this.onAttached(e as { sessionId: string; targetInfo: { targetId: string; type: string } }));
+    s.on('Target.detachedFromTarget', (e) => this.onDetached(e as { sessionId: string }));
+    this.contexts.onDestroyed((id) => {
+      for (const view of this.views()) view.contextGone(id);
+      if (id === this.hostContextId) this.hostContextId = null;
+    });
+    this.page.on('dialog', (dialog) => void this.onPageDialog(dialog));
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Network.enable'),
+      s.send('Runtime.addBinding', { name: PAGE_BINDING }),
+      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]);
+    const tree = (await s.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.onFrameNavigated(tree.frameTree.frame);
+  }
+
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+
+  private onLoadingFailed(e: { requestId: string; errorText: string; type: string }): void {
+    const request = this.documentRequests.get(e.requestId);
+    this.documentRequests.delete(e.requestId);
+    if (!request) return;
+    this.webviewOf(request.frameId)?.noteRequestFailure(request.url, e.errorText);
+  }
+
+  // ---- frames
+
+  private viewOfFrame(frameId: string): ChromiumPageView | undefined {
+    return this.views().find((v) => v.frameId === frameId);
+  }
+
+  webviewOf(frameId: string): ChromiumEmbeddedView | undefined {
+    for (const view of this.views()) {
+      const found = view.embedded.get(frameId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private onFrameNavigated(frame: FrameRecord): void {
+    if (frame.id === this.hostFrameId) {
+      if (frame.loaderId !== this.hostLoader && frame.url.startsWith(APP_ORIGIN + '/')) {
+        this.hostLoader = frame.loaderId;
+        void this.installHost();
+      }
+      return;
+    }
+    const view = this.viewOfFrame(frame.id);
+    if (view) {
+      const status = this.documentStatus.get(frame.id);
+      this.documentStatus.delete(frame.id);
+      view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, status);
+      return;
+    }
+    this.webviewOf(frame.id)?.onFrameNavigated(frame);
+  }
+
+  private async installHost(): Promise<void> {
+    try {
+      const world = (await this.session.send('Page.createIsolatedWorld', { frameId: this.hostFrameId, worldName: HOST_WORLD })) as {
+        executionContextId: number;
+      };
+      this.hostContextId = world.executionContextId;
+      const source = `(() => { const start = ${hostStarter()}; if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start); else start(); })()`;
+      await this.session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
+    } catch (error) {
+      log.warn('host page setup failed:', String(error));
+    }
+  }
+
+  private async onAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string } }): Promise<void> {
+    const child = this.session.connection()?.session(e.sessionId);
+    if (!child) return;
+    const webview = this.webviewOf(e.targetInfo.targetId);
+    if (!webview) {
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    child.on('Network.requestWillBeSent', () => {});
+    await webview.adoptSession(child).catch((error) => log.warn('following a browser view failed:', String(error)));
+  }
+
+  private onDetached(e: { sessionId: string }): void {
+    const child = this.session.connection()?.session(e.sessionId);
+    if (!child) return;
+    for (const view of this.views()) for (const webview of view.embedded.values()) webview.dropSession(child);
+  }
+
+  // ---- the host page channel (isolated world only)
+
+  private onBinding(e: { name: string; payload: string; executionContextId: number }): void {
+    if (this.destroyed) return;
+    const context = this.contexts.get(e.executionContextId);
+    if (!context) return;
+    if (e.name === HOST_BINDING) {
+      if (context.id !== this.hostContextId || context.frameId !== this.hostFrameId || context.name !== HOST_WORLD) return;
+      this.onHostMessage(e.payload);
+      return;
+    }
+    if (e.name !== PAGE_BINDING) return;
+    // A page message counts only from the main world of an application page in a
+    // view this window made; anything else (previewed content, a page of ours
+    // embedded by someone else, the host's main world) is dropped unread.
+    const view = this.viewOfFrame(context.frameId);
+    if (!view || !context.isDefault || context.origin !== APP_ORIGIN) return;
+    let message: PageEnvelope;
+    try {
+      message = JSON.parse(e.payload) as PageEnvelope;
+    } catch {
+      return;
+    }
+    if (message.t === 'ready') {
+      if (view.page?.contextId === context.id) return;
+      const sender = view.pageReady(context.id);
+      this.services.router.pageCreated(sender);
+      this.fireReady();
+      return;
+    }
+    if (!view.page || view.page.contextId !== context.id || typeof message.c !== 'string') return;
+    const sender = view.page.sender;
+    if (message.t === 'msg') {
+      if (message.c.startsWith('vv-shell:')) void this.shellRequest(view, sender, message.c, message.p);
+      else this.services.router.dispatchMessage(sender, message.c, message.p);
+      return;
+    }
+    if (message.t === 'req' && typeof message.id === 'number') {
+      const answer = message.c.startsWith('vv-shell:')
+        ? this.shellRequest(view, sender, message.c, message.p)
+        : this.services.router.dispatchRequest(sender, message.c, message.p);
+      void answer.then((value) => this.deliver(view, context.id, { t: 'ans', id: message.id, v: value }));
+    }
+  }
+
+  private onHostMessage(payload: string): void {
+    let m: { t: string; id?: string; value?: unknown; width?: number; height?: number; op?: string; path?: string; hidden?: boolean };
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'ready':
+        this.hostReadyResolve?.();
+        break;
+      case 'menu':
+        if (typeof m.id === 'string') this.services.menuClicked(this, m.id);
+        break;
+      case 'result':
+        if (typeof m.id === 'string') {
+          this.results.get(m.id)?.(m.value);
+          this.results.delete(m.id);
+        }
+        break;
+      case 'ask':
+        void this.services
+          .hostAsk({ op: String(m.op), path: m.path, hidden: m.hidden })
+          .then((value) => this.hostCall('answer', m.id, value))
+          .catch(() => {});
+        break;
+      case 'focus':
+      case 'blur':
+        this.setFocused(m.t === 'focus');
+        break;
+      case 'resize':
+        this.content = { x: 0, y: 0, width: Number(m.width) || this.content.width, height: Number(m.height) || this.content.height };
+        break;
+    }
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.services.focusChanged(this, focused);
+    (focused ? this.focusEvent : this.blurEvent).fire();
+  }
+
+  private fireReady(): void {
+    if (this.readyFired) return;
+    this.readyFired = true;
+    this.ready.fire();
+  }
+
+  /** Calls the host page's code in its isolated world. */
+  async hostCall(method: string, ...args: unknown[]): Promise<unknown> {
+    await this.hostReady;
+    if (this.hostContextId === null) throw new Error('The window is not ready');
+    const expression = `globalThis.${HOST_API}.${method}(...${JSON.stringify(args)})`;
+    const result = (await this.session.send('Runtime.evaluate', { expression, contextId: this.hostContextId, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string };
+    };
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  private async hostHandle(method: string, ...args: unknown[]): Promise<string> {
+    await this.hostReady;
+    const expression = `globalThis.${HOST_API}.${method}(...${JSON.stringify(args)})`;
+    const result = (await this.session.send('Runtime.evaluate', { expression, contextId: this.hostContextId! })) as {
+      result: { objectId?: string };
+    };
+    if (!result.result.objectId) throw new Error(`host call ${method} gave no object`);
+    return result.result.objectId;
+  }
+
+  private async deliver(view: ChromiumPageView, contextId: number, message: unknown): Promise<boolean> {
+    if (view.page?.contextId !== contextId) return false;
+    const expression = `globalThis.${PAGE_DELIVER}(${JSON.stringify(JSON.stringify(message))})`;
+    try {
+      const result = (await this.session.send('Runtime.evaluate', { expression, contextId })) as { exceptionDetails?: unknown };
+      return !result.exceptionDetails;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends a core message to a page of this window. */
+  sendToPage(target: PageSender, channel: string, payload: unknown): Promise<boolean> {
+    const view = this.views().find((v) => v.id === target.viewId);
+    if (!view?.page || view.page.sender.pageId !== target.pageId) return Promise.resolve(false);
+    return this.deliver(view, view.page.contextId, { t: 'msg', c: channel, p: payload });
+  }
+
+  // ---- requests the page runtime makes of the shell itself
+
+  private async shellRequest(view: ChromiumPageView, sender: PageSender, channel: string, payload: unknown): Promise<unknown> {
+    const p = (payload ?? {}) as Record<string, unknown>;
+    switch (channel) {
+      case 'vv-shell:webview-attach':
+        return this.attachWebview(view, sender, String(p.token ?? ''), String(p.partition ?? ''), String(p.userAgent ?? ''));
+      case 'vv-shell:file-url': {
+        try {
+          const url = new URL(String(p.url));
+          if (url.protocol !== 'file:') return { ok: false, error: 'not a file address' };
+          const { fileURLToPath } = await import('node:url');
+          return { ok: true, url: this.services.fileRoots.urlFor(fileURLToPath(url)) + url.hash };
+        } catch (error) {
+          return { ok: false, error: (error as Error).message };
+        }
+      }
+      case 'vv-shell:webview-reload':
+      case 'vv-shell:webview-stop': {
+        const webview = [...view.embedded.values()].find((w) => w.id === p.id);
+        if (webview) await (channel.endsWith('reload') ? webview.reload() : webview.stop());
+        return { ok: !!webview };
+      }
+      case 'vv-shell:webview-detach': {
+        const webview = [...view.embedded.values()].find((w) => w.id === p.id);
+        if (webview) {
+          view.embedded.delete(webview.frameId);
+          webview.destroy();
+        }
+        return { ok: true };
+      }
+      default:
+        return { ok: false, error: `Unknown shell request ${channel}` };
+    }
+  }
+
+  private async attachWebview(view: ChromiumPageView, sender: PageSender, token: string, partition: string, userAgent: string): Promise<unknown> {
+    if (!view.allowsEmbeddedBrowsers) return { ok: false, error: 'Embedded browser views are not allowed in this view' };
+    const tree = (await this.session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const find = (node: FrameTree): FrameRecord | null => {
+      if (node.frame.parentId === view.frameId && node.frame.name === token) return node.frame;
+      for (const child of node.childFrames ?? []) {
+        const hit = find(child);
+        if (hit) return hit;
+      }
+      return null;
+    };
+    const frame = token.startsWith('vvwv-') ? find(tree.frameTree) : null;
+    if (!frame || view.embedded.has(frame.id)) return { ok: false, error: 'No such browser view' };
+    const webview: ChromiumEmbeddedView = new ChromiumEmbeddedView(frame.id, sender, partition || 'persist:default', userAgent, {
+      session: this.session,
+      contexts: this.contexts,
+      notifyPage: (type, fields) => void this.sendToPage(sender, 'vv-shell:webview-event', { id: webview.id, type, fields }),
+      loadInPage: (url) => void this.sendToPage(sender, 'vv-shell:webview-load', { id: webview.id, url }),
+      displayUrl: (url) => this.services.fileRoots.toDisplayUrl(url),
+      captureFrame: (frameId) => this.captureFrame(view, frameId),
+    });
+    webview.onDestroyed(() => {
+      view.embedded.delete(webview.frameId);
+      this.services.webviewRemoved(webview);
+    });
+    this.services.webviewAdded(webview);
+    view.addEmbedded(webview);
+    return { ok: true, id: webview.id };
+  }
+
+  private async captureFrame(view: ChromiumPageView, frameId: string): Promise<Uint8Array> {
+    const box = async (id: string) => {
+      const owner = (await this.session.send('DOM.getFrameOwner', { frameId: id })) as { backendNodeId: number };
+      const model = (await this.session.send('DOM.getBoxModel', { backendNodeId: owner.backendNodeId })) as { model: { content: number[] } };
+      const q = model.model.content;
+      return { x: q[0], y: q[1], width: q[2] - q[0], height: q[5] - q[1] };
+    };
+    const outer = await box(view.frameId);
+    const inner = await box(frameId);
+    // The inner box is measured in the view's own coordinates; the view sits inside the host page.
+    const clip = { x: outer.x + inner.x, y: outer.y + inner.y, width: Math.max(1, inner.width), height: Math.max(1, inner.height), scale: 1 };
+    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false })) as { data: string };
+    return new Uint8Array(Buffer.from(shot.data, 'base64'));
+  }
+
+  private async onPageDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    try {
+      const buttons = type === 'alert' ? ['OK'] : ['OK', 'Cancel'];
+      const answer = await this.showBox({
+        message: dialog.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+        prompt: type === 'prompt' ? dialog.defaultValue() : undefined,
+      });
+      if (type === 'beforeunload' || answer.response === 0) await dialog.accept(type === 'prompt' ? answer.text ?? '' : undefined);
+      else await dialog.dismiss();
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
+  }
+
+  // ---- views
+
+  async setupView(view: ChromiumPageView): Promise<void> {
+    const objectId = await this.hostHandle('addView', view.id, view.initialBounds());
+    const node = (await this.session.send('DOM.describeNode', { objectId })) as { node: { frameId?: string } };
+    await this.session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    if (!node.node.frameId) throw new Error('The view has no frame');
+    view.frameId = node.node.frameId;
+    this.services.frameAdded(view.frameId, { window: this, view });
+  }
+
+  addView(options: PageViewOptions = {}): ChromiumPageView {
+    const view = new ChromiumPageView(this, options);
+    this.extraViews.push(view);
+    const setup = this.setupView(view).catch((error) => log.warn('view setup failed:', String(error)));
+    // Loads wait for the view's frame to exist.
+    const original = view.loadPage.bind(view);
+    view.loadPage = async (...args) => {
+      await setup;
+      return original(...args);
+    };
+    const originalFile = view.loadFile.bind(view);
+    view.loadFile = async (...args) => {
+      await setup;
+      return originalFile(...args);
+    };
+    const originalHtml = view.loadHTML.bind(view);
+    view.loadHTML = async (...args) => {
+      await setup;
+      return originalHtml(...args);
+    };
+    return view;
+  }
+
+  views(): ChromiumPageView[] {
+    return [this.mainView, ...this.extraViews].filter((v) => !v.isDestroyed());
+  }
+
+  contentBounds(): Rectangle {
+    return { ...this.content };
+  }
+
+  pageUrl(name: string, query: Record<string, string> | undefined): string | null {
+    return this.services.pageUrl(name, query);
+  }
+
+  fileUrl(absolutePath: string, root?: string): string {
+    return this.services.fileRoots.urlFor(absolutePath, root);
+  }
+
+  pageDestroyed(page: PageSender): void {
+    this.services.router.pageDestroyed(page);
+  }
+
+  forgetView(view: ChromiumPageView): void {
+    if (view.frameId) this.services.frameRemoved(view.frameId);
+    const index = this.extraViews.indexOf(view);
+    if (index >= 0) this.extraViews.splice(index, 1);
+  }
+
+  openDevTools(): Promise<void> {
+    return this.services.openDevTools();
+  }
+
+  // ---- dialogs
+
+  private async hostDialog<T>(method: 'messageBox' | 'fileDialog', options: unknown): Promise<T> {
+    const id = `r${this.nextResult++}`;
+    const result = new Promise<T>((resolve) => this.results.set(id, resolve as (value: unknown) => void));
+    await this.hostCall(method, id, options);
+    return result;
+  }
+
+  showBox(options: MessageBoxOptions & { prompt?: string }): Promise<MessageBoxResult & { text?: string }> {
+    return this.hostDialog('messageBox', options);
+  }
+
+  showFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.hostDialog('fileDialog', options);
+  }
+
+  setMenu(model: unknown[] | null): void {
+    void this.hostCall('setMenu', model).catch(() => {});
+  }
+
+  // ---- AppWindow
+
+  private async windowId_(): Promise<number> {
+    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async applySize(): Promise<void> {
+    const width = this.options.width ?? 1000;
+    const height = this.options.height ?? 700;
+    try {
+      const frame = (await this.session.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        contextId: this.hostContextId!,
+        returnByValue: true,
+      })) as { result: { value: [number, number] } };
+      const [dw, dh] = frame.result.value;
+      const windowId = await this.windowId_();
+      await this.session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: width + Math.max(0, dw), height: height + Math.max(0, dh) },
+      });
+    } catch (error) {
+      log.warn('window size not applied:', String(error));
+    }
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+    await this.restore();
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront().catch(() => {});
+    // Chromium reports no focus change without a window manager; the core's own request counts.
+    this.setFocused(true);
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const windowId = await this.windowId_();
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } catch {
+      // Not every platform allows it.
+    }
+  }
+
+  async minimize(): Promise<void> {
+    try {
+      const windowId = await this.windowId_();
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // Not every platform allows it.
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    try {
+      const windowId = await this.windowId_();
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.hostCall('setTitle', title).catch(() => {});
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getContentBounds(): Rectangle {
+    return this.contentBounds();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.gone();
+  }
+
+  destroy(): void {
+    void this.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The window's target is gone (closed by us, the user, or Chromium's exit). */
+  gone(): void {
+    if (this.destroyed) return;
+    for (const view of this.views()) view.destroy();
+    this.destroyed = true;
+    this.focused = false;
+    for (const resolve of this.results.values()) resolve({ canceled: true, filePaths: [], response: -1 });
+    this.results.clear();
+    this.hostReadyResolve?.();
+    this.services.windowGone(this);
+    this.closed.fire();
+    for (const e of [this.closed, this.focusEvent, this.blurEvent, this.ready]) e.dispose();
+  }
+}
+
+function hostStarter(): string {
+  return `() => { ${hostUiSource()} }`;
+}

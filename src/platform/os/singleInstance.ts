@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger } from '../../types/log.js';
+import type { SecondInstance } from '../types.js';
+
+const log = createLogger('SingleInstance');
+const MAX_MESSAGE = 1024 * 1024;
+
+/** The address of the lock: a socket in the data folder (a named pipe on Windows). */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\vivovarovoz-${digest}`;
+  const inData = path.join(dataDir, 'instance.sock');
+  // Socket paths are limited to about 100 bytes; fall back to a per-user temporary name.
+  if (Buffer.byteLength(inData) < 100) return inData;
+  return path.join(os.tmpdir(), `vivovarovoz-${process.getuid?.() ?? 'u'}-${digest}.sock`);
+}
+
+/** A held lock. */
+export interface InstanceLock {
+  /** Called with the command line of every later start. */
+  onSecondInstance(listener: (instance: SecondInstance) => void): void;
+  release(): Promise<void>;
+}
+
+function listen(address: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function handOver(address: string, instance: SecondInstance): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 3000);
+    socket.once('connect', () => socket.end(JSON.stringify(instance)));
+    socket.on('data', () => {});
+    socket.once('close', (hadError) => {
+      clearTimeout(timer);
+      resolve(!hadError);
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+/**
+ * Takes the single-instance lock for a data folder. Null: another instance holds
+ * it and has been handed `instance`. The socket lives in the user's own data folder
+ * (mode 0700), so only the same user can speak to it.
+ */
+export async function acquireInstanceLock(dataDir: string, instance: SecondInstance): Promise<InstanceLock | null> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const address = lockAddress(dataDir);
+  const listeners: Array<(instance: SecondInstance) => void> = [];
+  const queued: SecondInstance[] = [];
+  let server: net.Server;
+  try {
+    server = await listen(address);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (await handOver(address, instance)) return null;
+    // Nobody answers: a stale socket of a crashed instance.
+    try {
+      unlinkSync(address);
+    } catch {
+      // Gone already.
+    }
+    server = await listen(address);
+  }
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(address, 0o600);
+    } catch {
+      // The folder's own mode already keeps others out.
+    }
+  }
+  server.on('connection', (socket) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_MESSAGE) socket.destroy();
+      else chunks.push(chunk);
+    });
+    socket.on('end', () => {
+      socket.end();
+      try {
+        const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<SecondInstance>;
+        if (!Array.isArray(parsed.argv) || !parsed.argv.every((a) => typeof a === 'string')) return;
+        const second = { argv: parsed.argv, workingDirectory: typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '' };
+        if (listeners.length === 0) queued.push(second);
+        for (const listener of listeners) listener(second);
+      } catch (error) {
+        log.warn('ignored a malformed hand-over:', String(error));
+      }
+    });
+    socket.on('error', () => {});
+  });
+  server.unref();
+  return {
+    onSecondInstance(listener) {
+      listeners.push(listener);
+      for (const second of queued.splice(0)) listener(second);
+    },
+    release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
