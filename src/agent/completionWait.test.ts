@@ -81,6 +81,14 @@ describe('completion wait', () => {
     expect(result).toEqual({ id: 'r1', status: 'processing', output: [] });
   });
 
+  it('a stop during the pause fetches nothing more', async () => {
+    let stop = false;
+    const queued = { id: 'r1', status: 'queued' };
+    const result = await waitForCompletion(client, queued, () => stop, { pollDelay: async () => void (stop = true) });
+    expect(result).toBe(queued);
+    expect(stub.requests).toHaveLength(0);
+  });
+
   it('times out with the last state', async () => {
     stub.enqueue({ body: { id: 'r1', status: 'queued' } });
     const slow = { timeoutMs: 5, pollDelay: () => new Promise<void>((resolve) => setTimeout(resolve, 20)) };

@@ -69,6 +69,8 @@ export async function waitForCompletion(
       throw new ModelServiceError(`Timed out waiting for model response after ${limit}ms (last status: ${state}).`);
     }
     await pause();
+    // A stop that came during the pause must not cost one more fetch (and its retries).
+    if (shouldStop()) break;
     let next: unknown;
     try {
       next = await withRetry(
