@@ -41,6 +41,8 @@ export interface ApplicationOptions {
   envFiles?: string[];
   /** The environment was completed already (before the shell was made). */
   environmentReady?: boolean;
+  /** Sign-in redirects on a command line (this start's, or a second start's). */
+  handleDeepLinkArgv?: (argv: string[]) => unknown;
 }
 
 /** Steps 1 and 2 of start-up: the login shell's environment (not on Windows), then the environment file. */
@@ -141,6 +143,13 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return null;
   }
 
+  const passDeepLinks = (argv: string[]) => {
+    try {
+      void Promise.resolve(options.handleDeepLinkArgv?.(argv)).catch((error) => log.warn('Sign-in link failed:', messageOf(error)));
+    } catch (error) {
+      log.warn('Sign-in link failed:', messageOf(error));
+    }
+  };
   const handles = new PageHandles(shell);
   const registrations: Disposable[] = [];
   registrations.push(
@@ -163,7 +172,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   };
 
   registrations.push(
-    shell.onSecondInstance(() => {
+    shell.onSecondInstance((instance) => {
+      passDeepLinks(instance.argv);
       const live = shell.windows();
       const target = live.find((w) => w.isVisible()) ?? live[0];
       if (!target) return;
@@ -191,6 +201,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   } catch {
     // Registering the scheme is best effort; sign-in can still be completed by hand.
   }
+
+  passDeepLinks(shell.argv);
 
   let restored = false;
   try {
