@@ -6,8 +6,6 @@ import { openChatStream } from './chatStream.js';
 import type { PageTransport } from './transport.js';
 import { payloadOrSelf } from './unwrap.js';
 
-type Handler = (...args: never[]) => unknown;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -43,16 +41,11 @@ export function createPageServiceApi(transport: PageTransport): VivovarovozApi {
       remove();
     };
   };
-  const withTerminal = (handler: Handler | undefined, test: (m: Record<string, unknown>) => boolean, guard: boolean) =>
-    (channel: string) =>
-      subscribe(
-        channel,
-        (message) => {
-          if (!isRecord(message) || !test(message)) return;
-          (handler as (event: unknown) => void)?.(message);
-        },
-        guard,
-      );
+  /** Records that carry a text `terminalId`; anything else is dropped. */
+  const terminalEvent = <T>(channel: string, handler: (event: T) => void) =>
+    subscribe(channel, (message) => {
+      if (isRecord(message) && typeof message.terminalId === 'string') handler(message as T);
+    });
 
   const pty: VivovarovozApi['pty'] = {
     onData(first, second) {
@@ -85,8 +78,8 @@ export function createPageServiceApi(transport: PageTransport): VivovarovozApi {
     read: (terminalId, options) => request('pty:read', { terminalId, bytes: options?.bytes }),
     create: (options) => request('pty:create', options ?? {}),
     dispose: (terminalId) => request('pty:dispose', { terminalId }),
-    onCreated: (handler) => withTerminal(handler, (m) => typeof m.terminalId === 'string', true)('pty:created'),
-    onClosed: (handler) => withTerminal(handler, (m) => typeof m.terminalId === 'string', true)('pty:closed'),
+    onCreated: (handler) => terminalEvent('pty:created', handler),
+    onClosed: (handler) => terminalEvent('pty:closed', handler),
   };
 
   const auth: VivovarovozApi['auth'] = {
