@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 interface PathQueue {
@@ -74,5 +74,35 @@ export async function writeFileAtomic(filePath: string, text: string): Promise<v
     await handle?.close().catch(() => {});
     await unlink(temp).catch(() => {});
     throw error;
+  }
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files that a killed process left beside `filePath`.
+ * Files of processes still alive are kept: they may be writing right now.
+ */
+export async function removeStaleTempFiles(filePath: string): Promise<void> {
+  const dir = path.dirname(filePath);
+  const prefix = `.${path.basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || processIsAlive(pid)) continue;
+    await unlink(path.join(dir, name)).catch(() => {});
   }
 }

@@ -52,5 +52,10 @@ it.each([1, 2, 3])('a kill during a write leaves the old or the new file whole (
   expect(record.version).toBe(2);
   const history = record.sessions[0].history as Array<{ call_id: string }>;
   expect(history.length).toBeGreaterThan(0);
+  // The next store to open the file clears what the killed writer left behind.
+  const { ChatStore } = await import('./chatStore.js');
+  await new ChatStore({ homeDir: home }).list('/kill/ws');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   history.forEach((item, index) => expect(item.call_id).toBe(`c${index}`));
 });

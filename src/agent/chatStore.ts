@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatSession, HistoryItem, RunStatus } from '../types/index.js';
-import { AtomicFileWriter } from './atomicFile.js';
+import { AtomicFileWriter, removeStaleTempFiles } from './atomicFile.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
 
 const FILE_VERSION = 2;
@@ -231,6 +231,7 @@ export class ChatStore {
         .catch(() => ({ version: FILE_VERSION, sessions: [] }))
         .then((record) => {
           this.cache.set(file, record);
+          void removeStaleTempFiles(file);
           return record;
         })
         .finally(() => this.loading.delete(file));

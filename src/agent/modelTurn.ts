@@ -84,7 +84,7 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
     context.emit('run-error', 'Failed to create request');
     throw error;
   }
-  if (!isRecord(response) || !('output' in response) || response.output === undefined || response.output === null) {
+  if (!isRecord(response) || response.output === undefined) {
     throw new Error(EMPTY_RESPONSE);
   }
   const output = Array.isArray(response.output) ? response.output : [];
