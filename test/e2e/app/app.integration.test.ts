@@ -1,0 +1,195 @@
+/**
+ * The application from `npm start`, headless over the system's Chromium, with
+ * an API key and a local Responses API: a main window opens on the
+ * workspace, a page creates a conversation and follows its run through
+ * `chatStream`, the conversation is saved, a second page resumes with the
+ * replay, and a second start hands over and exits 0.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messageItem, responseWith, startModelServiceStub, type ModelServiceStub } from '../../../src/agent/testing/modelServiceStub.js';
+
+const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
+
+let stub: ModelServiceStub;
+let root: string;
+let workspace: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess;
+let output = '';
+let browser: Browser;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function start(): ChildProcess {
+  const child = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  return child;
+}
+
+async function pageFrame(name: string): Promise<Frame> {
+  return until(async () => {
+    for (const page of await browser.pages()) {
+      for (const frame of page.frames()) {
+        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
+          const ready = await frame.evaluate(() => typeof (globalThis as { vivovarovoz?: unknown }).vivovarovoz === 'object').catch(() => false);
+          if (ready) return frame;
+        }
+      }
+    }
+    return undefined;
+  }, `the ${name} page with its bridge`);
+}
+
+function exited(child: ChildProcess, timeoutMs = 15000): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`process did not exit\n${output}`)), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
+  stub = await startModelServiceStub();
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-app-e2e-')));
+  workspace = path.join(root, 'workspace');
+  mkdirSync(workspace);
+  mkdirSync(path.join(root, 'home'));
+  const config = path.join(root, 'config');
+  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
+  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace, kept: true }));
+  const port = await freePort();
+  env = {
+    PATH: process.env.PATH,
+    HOME: path.join(root, 'home'),
+    XDG_CONFIG_HOME: config,
+    SHELL: '/bin/sh',
+    KORVANE_AI_API_KEY: 'sk-e2e',
+    KORVANE_AI_ENDPOINT: stub.endpoint,
+    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
+    VIVOVAROVOZ_HEADLESS: '1',
+    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
+  };
+  app = start();
+  browser = await until(
+    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
+    'the DevTools endpoint',
+  );
+}, 60000);
+
+afterAll(async () => {
+  await browser?.disconnect().catch(() => {});
+  if (app && app.exitCode === null) {
+    app.kill('SIGTERM');
+    await exited(app).catch(() => {
+      if (app.pid) process.kill(-app.pid, 'SIGKILL');
+    });
+  }
+  await stub?.close();
+  rmSync(root, { recursive: true, force: true });
+}, 30000);
+
+describe('the application', () => {
+  it('opens a main window on the workspace with both pages and their titles', async () => {
+    const chat = await pageFrame('chat');
+    const pane = await pageFrame('pane');
+    expect(await chat.title()).toBe('Korvane Code');
+    expect(await pane.title()).toBe('VivovarOvoz — Welcome');
+    const workspaceAnswer = await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get());
+    expect(workspaceAnswer).toEqual({ ok: true, cwd: workspace, persisted: true });
+    // The page's own module runs after the bridge; wait for it to show the workspace.
+    expect(await until(() => pane.evaluate(() => document.body.dataset.cwd), 'the pane page script')).toBe(workspace);
+  });
+
+  it('runs a conversation through chatStream, saves it, and replays it to a resuming page', async () => {
+    stub.enqueue({ body: responseWith([messageItem('Hello from the model')]) });
+    const chat = await pageFrame('chat');
+    const result = await chat.evaluate(async () => {
+      const api = (globalThis as any).vivovarovoz;
+      const created = await api.ai.sessions.create();
+      const sessionId = created.session.id as string;
+      const events: unknown[] = [];
+      await new Promise<void>((resolve) => {
+        api.ai.chatStream(
+          [{ role: 'user', content: [{ type: 'input_text', text: 'Say hello' }] }],
+          { sessionId, runId: 'run-e2e-1', autoMode: true },
+          (text: string) => events.push(['text', text]),
+          (error: unknown) => {
+            events.push(['error', error]);
+            resolve();
+          },
+          () => {
+            events.push(['done']);
+            resolve();
+          },
+        );
+      });
+      return { sessionId, events };
+    });
+    expect(result.events).toEqual([['text', 'Hello from the model'], ['done']]);
+    expect(stub.requests[0]?.headers.authorization).toBe('Bearer sk-e2e');
+
+    const sessionsDir = path.join(root, 'home', '.vivovarovoz', 'sessions');
+    // The run's end is recorded in the store just after run-done reaches the page.
+    const session = await until(() => {
+      // Only whole sessions files: the store writes through temporary files beside them.
+      const stored = readdirSync(sessionsDir)
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => JSON.parse(readFileSync(path.join(sessionsDir, f), 'utf8')));
+      const found = stored.flatMap((s) => s.sessions).find((s: { id: string }) => s.id === result.sessionId);
+      return found?.runtime?.status === 'completed' ? found : undefined;
+    }, 'the completed run in the sessions file');
+    expect(session).toMatchObject({ title: 'Say hello' });
+    expect(session.history.map((item: { role?: string; type?: string }) => item.role ?? item.type)).toEqual(['user', 'assistant']);
+
+    const pane = await pageFrame('pane');
+    const replay = await pane.evaluate(async (sessionId: string) => {
+      const api = (globalThis as any).vivovarovoz;
+      const events: unknown[] = [];
+      await new Promise<void>((resolve) => {
+        api.ai.chatStream([], { sessionId, resume: true }, (text: string) => events.push(['text', text]), resolve, () => {
+          events.push(['done']);
+          resolve();
+        });
+      });
+      return events;
+    }, result.sessionId);
+    expect(replay).toEqual([['text', 'Hello from the model'], ['done']]);
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('a second start hands over to the running instance and exits 0', async () => {
+    const second = start();
+    expect(await exited(second)).toBe(0);
+    expect(app.exitCode).toBeNull();
+    const chat = await pageFrame('chat');
+    expect(await until(() => chat.evaluate(() => document.body.dataset.bridge), 'the chat page script')).toBe('ready');
+  });
+});
