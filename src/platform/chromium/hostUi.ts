@@ -325,6 +325,7 @@ globalThis.${HOST_API} = {
   navigateView(id, url) { const f = views.get(id); if (f) f.src = url; },
   contentSize() { return { width: content.clientWidth, height: content.clientHeight }; },
   setMenu(items) { menu = items; renderMenu(); },
+  focusMenu() { if (openIndex < 0 && !modal.classList.contains('on') && itemsOf(menu).length) { returnFocus = document.activeElement; openTop(0, true); } },
   messageBox(id, o) { void messageBox(o).then((r) => post({ t: 'result', id, value: r })); },
   fileDialog(id, o) { void fileDialog(o).then((r) => post({ t: 'result', id, value: r })); },
   answer(id, value) { const r = pendingAnswers.get(id); if (r) { pendingAnswers.delete(id); r(value); } },

@@ -142,6 +142,16 @@ export function pageRuntimeSource(): string {
       record.removedNodes.forEach(forget);
     }
   }).observe(document, { childList: true, subtree: true });
+  // The menu bar lives in the host page; its keys must work while a page has focus.
+  let altAlone = false;
+  addEventListener('keydown', (e) => {
+    altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    if (e.key === 'F10' && !e.shiftKey && !e.ctrlKey && !e.altKey) { e.preventDefault(); transport.send('vv-shell:menu-key', {}); }
+  }, true);
+  addEventListener('keyup', (e) => {
+    if (e.key === 'Alt' && altAlone) transport.send('vv-shell:menu-key', {});
+    altAlone = false;
+  }, true);
   post({ t: 'ready' });
 })();
 `;

@@ -373,6 +373,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       },
       windowGone: (window) => this.onWindowGone(window),
       hostAsk: answerHostAsk,
+      headless: this.headless,
       openDevTools: async () => {
         if (this.headless || !this.devServerUrl) log.info('developer tools open with every window in development (not headless)');
       },

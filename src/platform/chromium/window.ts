@@ -38,6 +38,7 @@ export interface WindowServices {
   windowGone(window: ChromiumWindow): void;
   hostAsk(message: { op: string; path?: string; hidden?: boolean }): Promise<unknown>;
   openDevTools(): Promise<void>;
+  readonly headless: boolean;
 }
 
 interface FrameRecord {
@@ -381,6 +382,9 @@ export class ChromiumWindow implements AppWindow, ViewHost {
         if (webview) await (channel.endsWith('reload') ? webview.reload() : webview.stop());
         return { ok: !!webview };
       }
+      case 'vv-shell:menu-key':
+        await this.hostCall('focusMenu');
+        return { ok: true };
       case 'vv-shell:webview-detach': {
         const webview = [...view.embedded.values()].find((w) => w.id === p.id);
         if (webview) {
@@ -441,20 +445,11 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
-    try {
-      const buttons = type === 'alert' ? ['OK'] : ['OK', 'Cancel'];
-      const answer = await this.showBox({
-        message: dialog.message(),
-        buttons,
-        defaultId: 0,
-        cancelId: buttons.length - 1,
-        prompt: type === 'prompt' ? dialog.defaultValue() : undefined,
-      });
-      if (type === 'beforeunload' || answer.response === 0) await dialog.accept(type === 'prompt' ? answer.text ?? '' : undefined);
-      else await dialog.dismiss();
-    } catch {
-      await dialog.dismiss().catch(() => {});
-    }
+    // A page's own dialog stops every frame of its process, the host page's too, so the
+    // shell cannot draw it: Chromium shows its native one. Headless there is nobody to ask.
+    if (!this.services.headless) return;
+    log.info(`headless: answered a page ${type} dialog with OK`);
+    await dialog.accept(type === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
   }
 
   // ---- views

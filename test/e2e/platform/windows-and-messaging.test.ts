@@ -1,0 +1,212 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, PageSender } from '../../../src/platform/types.js';
+import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
+
+let h: Harness;
+let win: AppWindow;
+
+beforeAll(async () => {
+  h = startShell();
+  await h.shell.whenReady();
+  win = await h.shell.createWindow({ width: 1000, height: 700, title: 'VivovarOvoz' });
+});
+
+afterAll(async () => {
+  await h.dispose();
+  expect(chromiumProcessesFor(h.dir)).toEqual([]);
+});
+
+describe('windows, views and page messaging', () => {
+  it('fills the window with one view and places another at bounds the core moves', async () => {
+    const chat = await win.mainView.loadPage('chat');
+    expect(chat.ok).toBe(true);
+    const pane = win.addView({ bounds: { x: 500, y: 0, width: 400, height: 300 } });
+    expect((await pane.loadPage('pane', { query: { cwd: '/tmp/a b' } })).ok).toBe(true);
+    expect(pane.url()).toContain('cwd=%2Ftmp%2Fa+b');
+    const rects = () =>
+      pageOf(win).evaluate(() =>
+        [...document.querySelectorAll('iframe')].map((f) => {
+          const r = f.getBoundingClientRect();
+          return [Math.round(r.x), Math.round(r.width), Math.round(r.height)];
+        }),
+      );
+    const [filling, placed] = await rects();
+    expect(filling[1]).toBeGreaterThan(900);
+    expect(placed).toEqual([500, 400, 300]);
+    pane.setBounds({ x: 600.4, y: 10, width: 250.6, height: 200 });
+    await until(async () => JSON.stringify((await rects())[1]) === JSON.stringify([600, 251, 200]), 'moved view');
+    expect(pane.getBounds()).toEqual({ x: 600, y: 10, width: 251, height: 200 });
+  });
+
+  it('answers requests both ways and names the sending page', async () => {
+    const seen: Array<[PageSender, string, unknown]> = [];
+    h.shell.messaging.onMessage((sender, channel, payload) => seen.push([sender, channel, payload]));
+    h.shell.messaging.onRequest('echo', (sender, payload) => ({ ok: true, sender, payload }));
+    h.shell.messaging.onRequest('fails', () => {
+      throw new Error('handler broke');
+    });
+    const chatFrame = await frameOf(win, 'chat.html');
+    const paneFrame = await frameOf(win, 'pane.html');
+    const chatSender = win.mainView.currentPage()!;
+    const paneSender = win.views()[1].currentPage()!;
+    expect(chatSender.viewId).not.toBe(paneSender.viewId);
+
+    const fromChat = await chatFrame.evaluate(() => (window as any).ask('echo', { big: 'x'.repeat(100_000), n: 1 }));
+    expect(fromChat.sender).toEqual(chatSender);
+    expect(fromChat.payload.big).toHaveLength(100_000);
+    expect((await paneFrame.evaluate(() => (window as any).ask('echo', 2))).sender).toEqual(paneSender);
+    expect(await chatFrame.evaluate(() => (window as any).ask('fails', null))).toEqual({ ok: false, error: 'handler broke' });
+    expect(await chatFrame.evaluate(() => (window as any).ask('nobody', null))).toEqual({ ok: false, error: 'No handler for nobody' });
+
+    await paneFrame.evaluate(() => (window as any).tell('note', { hello: 'core' }));
+    await until(() => seen.find(([, c]) => c === 'note'), 'one-way message');
+    expect(seen.find(([, c]) => c === 'note')).toEqual([paneSender, 'note', { hello: 'core' }]);
+
+    // Core to page, and a request the page makes in answer.
+    h.shell.messaging.onRequest('page-answer', (sender, payload) => ({ ok: true, from: sender.viewId, payload }));
+    expect(await h.shell.messaging.send(chatSender, 'ping', { n: 1 })).toBe(true);
+    expect(await h.shell.messaging.send(chatSender, 'ask-page', 'q')).toBe(true);
+    const received = await until(async () => {
+      const r = await chatFrame.evaluate(() => (window as any).received);
+      return r.length === 2 ? r : null;
+    }, 'core messages in the page');
+    expect(received).toEqual([{ n: 1 }, { answered: { ok: true, from: chatSender.viewId, payload: { echo: 'q' } } }]);
+  });
+
+  it('reports destroyed pages and refuses to send to them', async () => {
+    const before = win.mainView.currentPage()!;
+    const destroyed: PageSender[] = [];
+    const created: PageSender[] = [];
+    h.shell.messaging.onPageDestroyed((p) => destroyed.push(p));
+    h.shell.messaging.onPageCreated((p) => created.push(p));
+    await win.mainView.reload();
+    await until(() => created.length === 1, 'new page');
+    expect(destroyed).toContainEqual(before);
+    expect(created[0].pageId).not.toBe(before.pageId);
+    expect(await h.shell.messaging.send(before, 'ping', 1)).toBe(false);
+    expect(h.shell.viewOfPage(before)).toBeNull();
+    expect(h.shell.viewOfPage(created[0])).toBe(win.mainView);
+  });
+
+  it('shows the inline fallback when a page cannot be loaded', async () => {
+    const view = win.addView({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    const result = await view.loadPage('missing-page', { fallbackHtml: '<h1>Welcome</h1>' });
+    expect(result).toMatchObject({ ok: false, usedFallback: true });
+    expect(view.currentPage()).toBeNull();
+    const frame = await frameOf(win, 'data:text/html');
+    expect(await frame.evaluate(() => document.querySelector('h1')?.textContent)).toBe('Welcome');
+    view.destroy();
+  });
+
+  it('draws the menu bar and runs click handlers with the window, by mouse and keyboard', async () => {
+    const clicks: Array<[string, number | undefined]> = [];
+    h.shell.setApplicationMenu([
+      { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'selectAll' }] },
+      {
+        label: 'View',
+        submenu: [
+          { label: 'Split View', type: 'radio', checked: true, click: ({ window }) => clicks.push(['split', window?.id]) },
+          { label: 'Agent Only', type: 'radio', click: ({ window }) => clicks.push(['agent', window?.id]) },
+          { label: 'Disabled', enabled: false, click: () => clicks.push(['disabled', 0]) },
+        ],
+      },
+    ]);
+    const page = pageOf(win);
+    await until(() => page.evaluate(() => document.querySelectorAll('#vv-menubar .vv-top').length === 2), 'menu bar');
+    expect(await page.evaluate(() => [...document.querySelectorAll('#vv-menubar .vv-top')].map((e) => e.textContent))).toEqual(['Edit', 'View']);
+    const view = (await page.$$('#vv-menubar .vv-top'))[1];
+    const box = (await view.boundingBox())!;
+    await page.mouse.click(box.x + 5, box.y + 5);
+    const labels = await page.evaluate(() => [...document.querySelectorAll('.vv-menu .vv-item')].map((e) => [e.textContent, e.getAttribute('aria-checked')]));
+    expect(labels[0]).toEqual(['•Split View', 'true']);
+    const item = (await page.$$('.vv-menu .vv-item'))[1];
+    const itemBox = (await item.boundingBox())!;
+    await page.mouse.click(itemBox.x + 10, itemBox.y + 5);
+    await until(() => clicks.length === 1, 'mouse click');
+    expect(clicks[0]).toEqual(['agent', win.id]);
+
+    // Keyboard, with the focus inside a page: F10 opens the first menu, Right moves to View, Down and Enter choose.
+    // The pointer is moved off the menus, whose rows follow it.
+    await page.mouse.move(900, 650);
+    const chatFrame = await frameOf(win, 'chat.html');
+    await chatFrame.focus('#field');
+    await page.keyboard.press('F10');
+    await until(() => page.evaluate(() => !!document.querySelector('.vv-menu')), 'menu opened by key');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(() => clicks.length === 2, 'keyboard click');
+    expect(clicks[1][0]).toBe('agent');
+    expect(clicks.some(([what]) => what === 'disabled')).toBe(false);
+  });
+
+  it('chooses a folder in the in-window dialog by typed path, list and new folder', async () => {
+    const base = path.join(h.dir, 'choose');
+    mkdirSync(path.join(base, 'alpha'), { recursive: true });
+    mkdirSync(path.join(base, 'beta'), { recursive: true });
+    const page = pageOf(win);
+    const chosen = h.shell.showOpenDialog(win, { title: 'Open Working Folder', properties: ['openDirectory', 'createDirectory'], defaultPath: h.dir });
+    await until(() => page.evaluate(() => document.querySelector('.vv-files h1')?.textContent === 'Open Working Folder'), 'dialog');
+    const input = (await page.$('.vv-files input[aria-label="Path"]'))!;
+    await input.click({ clickCount: 3 });
+    await input.type(base);
+    await page.keyboard.press('Enter');
+    await until(() => page.evaluate(() => document.querySelectorAll('.vv-entry').length === 2), 'listing');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.vv-entry')].map((e) => (e as HTMLElement).dataset.name))).toEqual(['alpha', 'beta']);
+    // New folder, then choose it.
+    await page.evaluate(() => [...document.querySelectorAll('.vv-files button')].find((b) => b.textContent === 'New Folder')!.dispatchEvent(new MouseEvent('click')));
+    const name = (await until(() => page.$('input[aria-label="New folder name"]'), 'name field'))!;
+    await name.type('gamma');
+    await page.keyboard.press('Enter');
+    await until(() => page.evaluate(() => document.querySelector('.vv-entry.sel')?.getAttribute('data-name') === 'gamma'), 'new folder selected');
+    await page.evaluate(() => [...document.querySelectorAll('.vv-files button')].find((b) => b.textContent === 'Select Folder')!.dispatchEvent(new MouseEvent('click')));
+    expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(base, 'gamma')] });
+
+    // Escape cancels.
+    const cancelled = h.shell.showOpenDialog(win, { properties: ['openFile'], filters: [{ name: 'All Files', extensions: ['*'] }] });
+    await until(() => page.evaluate(() => !!document.querySelector('.vv-files')), 'second dialog');
+    await page.keyboard.press('Escape');
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('shows message boxes and page confirmations inside the window', async () => {
+    const page = pageOf(win);
+    const answer = h.shell.showMessageBox(win, { title: 'MCP Error', message: 'It broke', buttons: ['Retry', 'Close'] });
+    await until(() => page.evaluate(() => document.querySelector('.vv-dialog .message')?.textContent === 'It broke'), 'box');
+    await page.evaluate(() => [...document.querySelectorAll('.vv-dialog button')].find((b) => b.textContent === 'Close')!.dispatchEvent(new MouseEvent('click')));
+    expect(await answer).toEqual({ response: 1 });
+
+    // Escape answers the cancel button.
+    const escaped = h.shell.showMessageBox(win, { message: 'Again', buttons: ['Yes', 'No'], cancelId: 1 });
+    await until(() => page.evaluate(() => document.querySelector('.vv-dialog .message')?.textContent === 'Again'), 'second box');
+    await page.keyboard.press('Escape');
+    expect(await escaped).toEqual({ response: 1 });
+
+    // A page's confirm() returns (headless there is nobody to ask: it is accepted).
+    const chatFrame = await frameOf(win, 'chat.html');
+    await chatFrame.evaluate(() => (window as any).askConfirm());
+    expect(await chatFrame.evaluate(() => (window as any).confirmResult)).toBe(true);
+  });
+
+  it('opens further windows, tracks focus and reports closing', async () => {
+    const second = await h.shell.createWindow({ width: 640, height: 480, show: true });
+    expect(h.shell.windows().map((w) => w.id)).toEqual([win.id, second.id]);
+    expect(h.shell.focusedWindow()?.id).toBe(second.id);
+    let focusEvents = 0;
+    win.onFocus(() => focusEvents++);
+    await win.focus();
+    expect(focusEvents).toBe(1);
+    expect(h.shell.focusedWindow()?.id).toBe(win.id);
+    expect(second.isFocused()).toBe(false);
+    expect((await second.mainView.loadPage('chat')).ok).toBe(true);
+    let closed = 0;
+    second.onClosed(() => closed++);
+    await second.close();
+    expect(closed).toBe(1);
+    expect(second.isDestroyed()).toBe(true);
+    expect(h.shell.windows().map((w) => w.id)).toEqual([win.id]);
+    expect(await win.isMinimized()).toBe(false);
+  });
+});
