@@ -1,4 +1,4 @@
-import { ENGINE_SETTINGS } from './engineSettings.js';
+import { engineSettings } from './engineSettings.js';
 import { ModelServiceError, type ModelServiceClient } from './modelClient.js';
 import { isTransientError, sleep, statusOfError, withRetry } from './retry.js';
 
@@ -55,7 +55,7 @@ export async function waitForCompletion(
   let pollUrl = (text(initial.poll_url) ?? '').trim();
   const canPoll = typeof client.responses.poll === 'function';
   const started = Date.now();
-  const limit = options.timeoutMs ?? ENGINE_SETTINGS.pollTimeoutMs;
+  const limit = options.timeoutMs ?? engineSettings().pollTimeoutMs;
   const pause = options.pollDelay ?? defaultPollDelay;
 
   while (!shouldStop()) {
@@ -79,7 +79,7 @@ export async function waitForCompletion(
           if (!id) return Promise.reject(new ModelServiceError('Response ID missing for polling'));
           return client.responses.retrieve(id);
         },
-        { shouldRetry: isTransientError, budgetMs: 30000, baseDelayMs: 250, maxDelayMs: ENGINE_SETTINGS.retryMaxDelayMs },
+        { shouldRetry: isTransientError, budgetMs: 30000, baseDelayMs: 250, maxDelayMs: engineSettings().retryMaxDelayMs },
       );
     } catch (error) {
       if (statusOfError(error) === 404) return current;

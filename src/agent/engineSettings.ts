@@ -31,5 +31,14 @@ export function readEngineSettings(env: NodeJS.ProcessEnv = process.env): Engine
   };
 }
 
-/** Read once when the engine is loaded. */
-export const ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze(readEngineSettings());
+let cached: Readonly<EngineSettings> | undefined;
+
+/**
+ * Read once, on first use rather than at load: start-up adds the login
+ * shell's variables and the environment file after the engine is imported,
+ * and those must count.
+ */
+export function engineSettings(): Readonly<EngineSettings> {
+  cached ??= Object.freeze(readEngineSettings());
+  return cached;
+}

@@ -1,5 +1,5 @@
 import { createLogger } from '../types/index.js';
-import { ENGINE_SETTINGS } from './engineSettings.js';
+import { engineSettings } from './engineSettings.js';
 
 const log = createLogger('AgentSession][retry');
 
@@ -63,9 +63,9 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
  * to 30% jitter. There is no attempt limit; the budget alone ends it.
  */
 export async function withRetry<T>(operation: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
-  const budget = options.budgetMs ?? ENGINE_SETTINGS.retryBudgetMs;
-  const baseDelay = options.baseDelayMs ?? ENGINE_SETTINGS.retryBaseDelayMs;
-  const maxDelay = options.maxDelayMs ?? ENGINE_SETTINGS.retryMaxDelayMs;
+  const budget = options.budgetMs ?? engineSettings().retryBudgetMs;
+  const baseDelay = options.baseDelayMs ?? engineSettings().retryBaseDelayMs;
+  const maxDelay = options.maxDelayMs ?? engineSettings().retryMaxDelayMs;
   const shouldRetry = options.shouldRetry ?? isTransientError;
   const wait = options.sleep ?? sleep;
   const random = options.random ?? Math.random;

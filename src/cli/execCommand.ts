@@ -1,7 +1,18 @@
 import { runExec } from './exec.js';
 
+/**
+ * Standard output of `exec` carries only the assistant's text or JSON lines;
+ * log lines of the core (such as the command runner's audit lines) go to
+ * standard error instead.
+ */
+function sendLogsToStandardError(): void {
+  console.log = console.error;
+  console.info = console.error;
+}
+
 /** `exec` wired to the real process. */
 export async function execCommand(argv: string[]): Promise<number> {
+  sendLogsToStandardError();
   return runExec({
     argv,
     env: process.env,

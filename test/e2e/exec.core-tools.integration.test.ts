@@ -87,12 +87,11 @@ describe('vivovarovoz exec --json with the core tools', () => {
     const result = await runCli(['exec', '--json', '--workspace', workspace, '--model', 'gpt-5.1', 'tidy up'], env);
     expect(result.code, result.stderr).toBe(0);
 
-    // The command runner's audit lines ("[agent:runCommand] …") also go to standard output;
-    // everything else there must be one JSON record per line.
+    // Standard output holds nothing but JSON lines; log lines go to standard error.
     const lines = result.stdout.split('\n').filter((line) => line.trim() !== '');
-    expect(lines.filter((line) => !line.startsWith('{') && !/^\[[\w:.-]+\] /.test(line))).toEqual([]);
+    expect(lines.filter((line) => !line.startsWith('{'))).toEqual([]);
+    expect(result.stderr).toContain('[agent:runCommand]');
     const events = lines
-      .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { type: string; payload: Record<string, unknown> | string | null });
     const results = events.filter((event) => event.type === 'tool-result').map((event) => event.payload as Record<string, unknown>);
     expect(results.map((payload) => payload.name)).toEqual([
