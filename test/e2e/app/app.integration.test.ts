@@ -185,11 +185,56 @@ describe('the application', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('gives the window a default terminal in the workspace that the pane reaches through the bridge', async () => {
+    const pane = await pageFrame('pane');
+    const listed = await pane.evaluate(() => (globalThis as any).vivovarovoz.pty.list());
+    expect(listed).toMatchObject({ ok: true, terminals: [{ id: 'default', cwd: workspace }] });
+    await pane.evaluate(() => (globalThis as any).vivovarovoz.pty.write('echo bridge-$((40+2))\r'));
+    const text = await until(async () => {
+      const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.pty.read('default', { bytes: 4000 }));
+      return typeof answer.text === 'string' && answer.text.includes('bridge-42') ? answer.text : undefined;
+    }, 'the terminal output');
+    expect(text).toContain('bridge-42');
+  });
+
   it('a second start hands over to the running instance and exits 0', async () => {
     const second = start();
     expect(await exited(second)).toBe(0);
     expect(app.exitCode).toBeNull();
     const chat = await pageFrame('chat');
     expect(await until(() => chat.evaluate(() => document.body.dataset.bridge), 'the chat page script')).toBe('ready');
+  });
+});
+
+describe('the application without a sign-in', () => {
+  it('shows the welcome window', async () => {
+    const port = await freePort();
+    const home = path.join(root, 'home-signed-out');
+    mkdirSync(home);
+    const child = spawn(process.execPath, [entry], {
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KORVANE_AI_API_KEY: '', VIVOVAROVOZ_DEVTOOLS_PORT: String(port) },
+      cwd: workspace,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    const other = await until(() => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined), 'the second DevTools endpoint');
+    try {
+      const welcome = await until(async () => {
+        for (const page of await other.pages()) {
+          const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname.startsWith('/welcome'));
+          if (frame) return frame;
+        }
+        return undefined;
+      }, 'the welcome page');
+      expect(await welcome.title()).toBe('Welcome - VivovarOvoz');
+      expect(await welcome.$eval('h1', (h) => h.textContent)).toBe('Welcome to VivovarOvoz');
+      expect(await welcome.$eval('#auth-signin', (b) => b.textContent)).toBe('Sign in / Sign up');
+    } finally {
+      await other.disconnect();
+      child.kill('SIGTERM');
+      await exited(child).catch(() => child.pid && process.kill(-child.pid, 'SIGKILL'));
+    }
   });
 });
