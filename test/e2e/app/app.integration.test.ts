@@ -120,8 +120,9 @@ describe('the application', () => {
   it('opens a main window on the workspace with both pages and their titles', async () => {
     const chat = await pageFrame('chat');
     const pane = await pageFrame('pane');
-    expect(await chat.title()).toBe('Korvane Code');
-    expect(await pane.title()).toBe('VivovarOvoz — Welcome');
+    expect(await until(() => chat.title(), 'the chat page title')).toBe('Korvane Code');
+    expect(await until(() => pane.title(), 'the pane page title')).toBe('VivovarOvoz — Welcome');
+    expect(await chat.$$eval('#left #title-bar, #chat-thread, #ai-form #todo-panel, #right', (list) => list.length)).toBe(4);
     const workspaceAnswer = await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get());
     expect(workspaceAnswer).toEqual({ ok: true, cwd: workspace, persisted: true });
     // The page's own module runs after the bridge; wait for it to show the workspace.
@@ -224,7 +225,8 @@ describe('the application without a sign-in', () => {
       const welcome = await until(async () => {
         for (const page of await other.pages()) {
           const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname.startsWith('/welcome'));
-          if (frame) return frame;
+          // The frame shows its address before its document has loaded.
+          if (frame && (await frame.$('#auth-signin').catch(() => null)) && (await frame.title().catch(() => ''))) return frame;
         }
         return undefined;
       }, 'the welcome page');
