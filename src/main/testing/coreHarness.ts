@@ -62,7 +62,9 @@ export interface Harness {
   cleanup(): void;
 }
 
-export async function startHarness(options: { env?: NodeJS.ProcessEnv; services?: Partial<CoreServices>; lockHeldElsewhere?: boolean } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { env?: NodeJS.ProcessEnv; services?: Partial<CoreServices>; lockHeldElsewhere?: boolean; platform?: NodeJS.Platform } = {},
+): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vv-core-'));
   const home = path.join(root, 'home');
   const workspace = path.join(root, 'ws');
@@ -81,6 +83,7 @@ export async function startHarness(options: { env?: NodeJS.ProcessEnv; services?
     shell,
     env: { HOME: home, KORVANE_AI_API_KEY: 'test-key', ...options.env },
     loginShell: false,
+    ...(options.platform ? { platform: options.platform } : {}),
     envFiles: [],
     bridgeScript: '',
     services: {

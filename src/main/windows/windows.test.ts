@@ -178,6 +178,17 @@ describe('start-up', () => {
     expect(h.shell.quitCode).toBe(0);
   });
 
+  it('on macOS keeps running without windows, and activation opens the welcome window when signed out', async () => {
+    h = await startHarness({ env: { KORVANE_AI_API_KEY: '' }, platform: 'darwin' });
+    h.window().simulateClose();
+    await settle();
+    expect(h.shell.quitCode).toBeNull();
+    h.shell.simulateActivate();
+    await settle();
+    expect(h.shell.windows().map((w) => w.options.title)).toEqual(['Welcome to VivovarOvoz']);
+    expect(h.shell.menu?.[0]?.label).toBe('VivovarOvoz');
+  });
+
   it('opens nothing on activation while windows are open', async () => {
     h = await startHarness({ env: { KORVANE_AI_API_KEY: 'k' } });
     await h.app.openMainWindow();
