@@ -10,6 +10,7 @@ import {
   responseWith,
   startModelServiceStub,
   type ModelServiceStub,
+  type StubResponder,
 } from '../../src/agent/testing/modelServiceStub.js';
 
 const cli = fileURLToPath(new URL('../../dist/cli/index.js', import.meta.url));
@@ -101,11 +102,21 @@ async function expectNoShellLeft(): Promise<void> {
 describe('vivovarovoz exec with terminal tools', () => {
   it('types a command, waits, and reads its output back', async () => {
     const before = stub.requests.length;
+    // Like a real model, it waits and reads again until the output is there, so a slow shell start does not fail the test.
+    let rounds = 0;
+    const readBack: StubResponder = (request) => {
+      const input = (request.body as { input?: Array<Record<string, unknown>> }).input ?? [];
+      const lastOutput = input.filter((item) => item.type === 'function_call_output').at(-1);
+      if (String(lastOutput?.output ?? '').includes('exec-42') || rounds >= 20) {
+        return { body: responseWith([messageItem('The command printed exec-42.')]) };
+      }
+      rounds += 1;
+      stub.enqueue({ body: responseWith([functionCallItem(`r${rounds}`, 'read_terminal', JSON.stringify({ lines: 50 }))]) }, readBack);
+      return { body: responseWith([functionCallItem(`w${rounds}`, 'wait_tool', JSON.stringify({ durationMs: 300 }))]) };
+    };
     stub.enqueue(
       { body: responseWith([functionCallItem('c1', 'terminal_input', JSON.stringify({ text: 'echo "exec-$((20 + 22))"', newline: true }))]) },
-      { body: responseWith([functionCallItem('c2', 'wait_tool', JSON.stringify({ durationMs: 400 }))]) },
-      { body: responseWith([functionCallItem('c3', 'read_terminal', JSON.stringify({ lines: 50 }))]) },
-      { body: responseWith([messageItem('The command printed exec-42.')]) },
+      readBack,
     );
     const outcome = await runExec(['--mode', 'agent', 'Run an echo in the terminal']);
     expect(outcome.code, outcome.stderr).toBe(0);
@@ -117,10 +128,14 @@ describe('vivovarovoz exec with terminal tools', () => {
     expect(tools.indexOf('wait_tool')).toBeLessThan(firstTerminalTool);
 
     const results = toolResults(outcome.lines);
-    expect(results.map((result) => result.name)).toEqual(['terminal_input', 'wait_tool', 'read_terminal']);
+    expect(results.map((result) => result.name)).toEqual([
+      'terminal_input',
+      ...Array.from({ length: rounds }, () => ['wait_tool', 'read_terminal']).flat(),
+    ]);
+    expect(rounds).toBeGreaterThan(0);
     expect(JSON.parse(results[0]!.result)).toEqual({ ok: true, terminalId: 'default' });
     expect(JSON.parse(results[1]!.result)).toMatchObject({ ok: true });
-    const read = JSON.parse(results[2]!.result) as { ok: boolean; mode: string; text: string };
+    const read = JSON.parse(results.at(-1)!.result) as { ok: boolean; mode: string; text: string };
     expect(read).toMatchObject({ ok: true, mode: 'lines', terminalId: 'default' });
     expect(read.text.split('\n')).toContain('exec-42');
     expect(read.text).not.toMatch(/[\r\x1b]/);

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentMode } from '../../types/modes.js';
 import { createFakePtyFactory, type FakePty } from './fakePty.js';
 import { TerminalService } from './terminalService.js';
@@ -187,6 +187,24 @@ describe('output and exit', () => {
     service.disposeOwner('w');
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(factory.spawned[0]!.kills).toEqual([undefined, 'SIGKILL']);
+  });
+
+  it('drops the hard-kill timer of a shell that exits after the hang-up', () => {
+    vi.useFakeTimers();
+    try {
+      const factory = createFakePtyFactory();
+      factory.exitOnKill = false;
+      const service = new TerminalService({ ptyFactory: factory, shell: '/bin/sh', killGraceMs: 10 });
+      service.createDefaultTerminal('w', WORKSPACE);
+      service.disposeOwner('w');
+      expect(vi.getTimerCount()).toBe(1);
+      factory.spawned[0]!.emitExit({ exitCode: 0, signal: 1 });
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(50);
+      expect(factory.spawned[0]!.kills).toEqual([undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -64,8 +64,8 @@ export class TerminalService {
   private readonly killGraceMs: number;
   private readonly bufferLimit: number;
   private shell: string | undefined;
-  /** Processes taken out of their tables that have not exited yet. */
-  private readonly dying = new Set<PtyProcess>();
+  /** Killed processes that have not exited yet, with their hard-kill timers. */
+  private readonly dying = new Map<PtyProcess, ReturnType<typeof setTimeout> | undefined>();
 
   constructor(options: TerminalServiceOptions = {}) {
     this.ptyFactory = options.ptyFactory ?? nodePtyFactory;
@@ -301,7 +301,7 @@ export class TerminalService {
   }
 
   private onExit(state: OwnerState, record: TerminalRecord, exit: PtyExit): void {
-    this.dying.delete(record.process);
+    this.forgetDying(record.process);
     for (const subscription of record.subscriptions) safely(() => subscription.dispose());
     // A reset or a torn-down owner took the record out already: nobody is told.
     if (state.terminals.get(record.id) !== record) return;
@@ -328,11 +328,11 @@ export class TerminalService {
    */
   private kill(child: PtyProcess): unknown {
     // Registered first: a process may report its exit from inside kill().
-    this.dying.add(child);
+    this.dying.set(child, undefined);
     try {
       child.kill();
     } catch (error) {
-      this.dying.delete(child);
+      this.forgetDying(child);
       return error ?? new Error('failed to dispose');
     }
     if (this.platform !== 'win32' && this.dying.has(child)) {
@@ -340,8 +340,16 @@ export class TerminalService {
         if (this.dying.has(child)) safely(() => child.kill('SIGKILL'));
       }, this.killGraceMs);
       timer.unref?.();
+      this.dying.set(child, timer);
     }
     return undefined;
+  }
+
+  /** The process has exited (or was never killed): its hard-kill timer is not needed. */
+  private forgetDying(child: PtyProcess): void {
+    const timer = this.dying.get(child);
+    if (timer !== undefined) clearTimeout(timer);
+    this.dying.delete(child);
   }
 
   private notify<K extends TerminalNotificationKind>(state: OwnerState, kind: K, payload: TerminalNotifications[K]): void {
