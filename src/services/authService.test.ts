@@ -257,6 +257,28 @@ describe('AuthService against a local provider', () => {
     expect(new URL(service.getAuthenticationURL()).searchParams.has('prompt')).toBe(false);
   });
 
+  it('does not let a renewal that was under way at logout sign the user back in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const heldFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (holding) await held;
+      return response;
+    };
+    const service = make({ fetch: heldFetch });
+    await signIn(service);
+    holding = true;
+    const renewal = service.refreshTokens();
+    await until(() => provider.tokenRequests().length === 2);
+    await service.logout();
+    release();
+    await expect(renewal).rejects.toThrow('Auth session is not available. Please sign in again.');
+    expect(service.isAuthenticated()).toBe(false);
+    expect(service.getAccessToken()).toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
   it('builds the logout address with the return address when set', () => {
     expect(make().getLogoutUrl()).toBe(`${provider.issuer}/v2/logout?client_id=client-1`);
     env.AUTH0_LOGOUT_RETURN_TO = 'https://app.example.test/bye';
@@ -312,3 +334,8 @@ describe('AuthService against a local provider', () => {
 });
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}

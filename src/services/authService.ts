@@ -75,6 +75,8 @@ export class AuthService {
   private profile: Profile | null = null;
   private expiresAt = 0;
   private forceLogin = false;
+  /** Counts logouts, so that a token answer to a request made before one is thrown away. */
+  private signOuts = 0;
 
   constructor(options: AuthServiceOptions) {
     this.env = options.env ?? process.env;
@@ -91,11 +93,6 @@ export class AuthService {
   /** Reads the settings again (after environment files were applied); the app callback URI stays. */
   refreshAuthConfig(env: NodeJS.ProcessEnv = this.env): void {
     this.settings = readAuthSettings(env);
-  }
-
-  /** The settings in force, for diagnostics. Holds no secret. */
-  getSettings(): Readonly<AuthSettings> {
-    return { ...this.settings };
   }
 
   /** False once writing the refresh token failed: the sign-in will not survive a restart. */
@@ -200,7 +197,9 @@ export class AuthService {
       redirect_uri: this.settings.redirectUri,
     };
     if (codeVerifier) body.code_verifier = codeVerifier;
+    const signOuts = this.signOuts;
     const response = await postTokenRequest(endpointUrl(this.settings, 'oauth/token'), body, this.fetchImpl, this.tokenTimeoutMs);
+    this.assertNotSignedOutSince(signOuts);
     this.applyTokenResponse(response, null);
     await this.storeRefreshToken(this.refreshToken);
   }
@@ -208,6 +207,7 @@ export class AuthService {
   /** New tokens from the stored refresh token (read from the store, not from memory). */
   async refreshTokens(): Promise<void> {
     assertConfigured(this.settings);
+    const signOuts = this.signOuts;
     const stored = await this.tokens.read(this.account());
     if (!stored) throw new Error('No refresh token available.');
     const response = await postTokenRequest(
@@ -216,6 +216,7 @@ export class AuthService {
       this.fetchImpl,
       this.tokenTimeoutMs,
     );
+    this.assertNotSignedOutSince(signOuts);
     this.applyTokenResponse(response, stored);
     await this.storeRefreshToken(this.refreshToken);
   }
@@ -234,6 +235,7 @@ export class AuthService {
 
   /** Ends the session: tokens gone, store cleared, the next sign-in asks for credentials. */
   async logout(): Promise<void> {
+    this.signOuts += 1;
     this.accessToken = null;
     this.idToken = null;
     this.refreshToken = null;
@@ -257,6 +259,14 @@ export class AuthService {
 
   private account(): string {
     return credentialAccount(this.settings.clientId, this.userName);
+  }
+
+  /**
+   * A renewal that was under way when the user signed out must not sign them
+   * back in, nor put the refresh token back into the store.
+   */
+  private assertNotSignedOutSince(signOuts: number): void {
+    if (this.signOuts !== signOuts) throw new Error(AUTH_SESSION_UNAVAILABLE);
   }
 
   private applyTokenResponse(response: TokenResponse, usedRefreshToken: string | null): void {
