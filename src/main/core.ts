@@ -38,6 +38,19 @@ export interface McpHostLike {
   adaptersForWindow(ownerId: string): ToolSet;
   release(ownerId: string): Promise<void>;
   stopEverything(): Promise<void>;
+  /** The servers configured for a window, for the menu. */
+  listConfigured?(ownerId: string): { servers: McpMenuServer[] };
+  connect?(ownerId: string, name: string, noticeTarget?: string): Promise<{ ok: boolean; error?: string }>;
+  disconnect?(ownerId: string, name: string): Promise<{ ok: boolean; error?: string }>;
+}
+
+/** One MCP server as the menu shows it. */
+export interface McpMenuServer {
+  name?: string;
+  connected?: boolean;
+  status?: string;
+  tools?: number;
+  error?: string;
 }
 
 /** The authentication service operations that start-up needs. */
@@ -47,6 +60,8 @@ export interface AuthLike {
   /** True when a persisted sign-in could be restored. */
   loadPersistedSession(): Promise<boolean>;
   isAuthenticated(): boolean;
+  /** The signed-in user's profile (ID token claims), or null. */
+  getProfile?(): Record<string, unknown> | null;
   /** The redirect address of the sign-in, whose scheme the application handles. */
   getAppCallbackUri?(): string;
 }

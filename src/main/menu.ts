@@ -2,7 +2,9 @@
 import type { MenuItemTemplate } from '../platform/types.js';
 import type { LayoutMode } from '../types/modes.js';
 import type { Core } from './core.js';
+import { profileLines, serverItemLabel, sortServers } from './menuLabels.js';
 import { applyLayoutModeToWindow } from './windows/layout.js';
+import type { WindowEntry } from './windows/windowRegistry.js';
 
 const VIEW_ITEMS: Array<[LayoutMode, string]> = [
   ['split', 'Split View'],
@@ -15,6 +17,44 @@ function targetEntry(core: Core) {
   const focused = core.shell.focusedWindow();
   const entries = core.windows.all();
   return entries.find((entry) => entry.id === focused?.id) ?? entries[0];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+/** Connects or disconnects one server in the background; failures are shown, the menu rebuilt in every case. */
+async function toggleServer(core: Core, target: WindowEntry, name: string, connected: boolean): Promise<void> {
+  const host = core.services.mcp;
+  try {
+    if (!host) return;
+    await host.prepare(String(target.id), target.workspace ?? core.cwd()).catch(() => {});
+    if (connected) {
+      const answer = await host.disconnect?.(String(target.id), name);
+      if (answer && !answer.ok) await core.shell.showErrorBox('MCP Disconnect Failed', answer.error || 'Unable to disconnect server');
+    } else {
+      const answer = await host.connect?.(String(target.id), name, String(target.id));
+      if (answer && !answer.ok) await core.shell.showErrorBox('MCP Connect Failed', answer.error || 'Unable to connect server');
+    }
+  } catch (error) {
+    await core.shell.showErrorBox('MCP Error', messageOf(error) || 'Unexpected MCP error').catch(() => {});
+  } finally {
+    core.rebuildMenu();
+  }
+}
+
+function mcpServerItems(core: Core, active: WindowEntry | undefined): MenuItemTemplate[] {
+  const servers = active && core.services.mcp?.listConfigured ? core.services.mcp.listConfigured(String(active.id)).servers : [];
+  if (servers.length === 0) return [{ label: 'No MCP servers configured', enabled: false }];
+  return sortServers(servers).map((server) => ({
+    type: 'checkbox',
+    label: serverItemLabel(server),
+    checked: Boolean(server.connected),
+    click: ({ window }) => {
+      const target = (window && core.windows.get(window.id)) || active || targetEntry(core);
+      if (target) void toggleServer(core, target, server.name ?? '', Boolean(server.connected));
+    },
+  }));
 }
 
 export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = process.platform): MenuItemTemplate[] {
@@ -36,19 +76,25 @@ export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = proces
     });
   }
   const signedIn = core.services.auth?.isAuthenticated() ?? false;
+  const active = targetEntry(core);
   template.push(
     {
       label: 'AI',
       submenu: [
+        // The add-server dialog is not part of this build yet.
         { label: 'Add MCP Server…', enabled: false },
         { type: 'separator' },
-        { label: 'MCP Servers', submenu: [{ label: 'No MCP servers configured', enabled: false }] },
+        { label: 'MCP Servers', submenu: mcpServerItems(core, active) },
       ],
     },
     {
       label: 'Account',
       submenu: signedIn
-        ? [{ label: 'Signed in', enabled: false }, { type: 'separator' }, { label: 'Log Out', enabled: false }]
+        ? [
+            ...profileLines(core.services.auth?.getProfile?.() ?? null).map((label): MenuItemTemplate => ({ label, enabled: false })),
+            { type: 'separator' },
+            { label: 'Log Out', enabled: false },
+          ]
         : [{ label: 'Not signed in', enabled: false }, { type: 'separator' }, { label: 'Sign In…', enabled: false }],
     },
     {
