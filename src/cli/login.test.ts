@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthProvider } from '../../test/support/fakeAuthProvider.js';
 import { AuthService } from '../services/authService.js';
 import type { SecretStore } from '../services/tokenStore.js';
-import { runLogin } from './login.js';
+import { browserCommand, runLogin } from './login.js';
 import { runLogout } from './logout.js';
 
 async function freePort(): Promise<number> {
@@ -144,5 +144,12 @@ describe('vivovarovoz login and logout', () => {
     const broken: SecretStore = { get: fail, set: fail, delete: fail, list: fail };
     await expect(login(service(broken), browser())).resolves.toBe(1);
     expect(err.at(-1)).toContain('could not keep the sign-in');
+  });
+
+  it.each(['win32', 'darwin', 'linux'] as const)('opens the whole address as one argument on %s', (platform) => {
+    const url = 'https://tenant.example.test/authorize?response_type=code&client_id=c&state=s';
+    const [command, args] = browserCommand(url, platform);
+    expect(command).not.toBe('cmd');
+    expect(args.at(-1)).toBe(url);
   });
 });
