@@ -7,7 +7,6 @@ import { runCommand } from './commandRunner.js';
 import { sanitizeEnvironment } from './commandEnv.js';
 import { whichAsync } from './which.js';
 
-
 /** A killed child that nobody reaped yet stays as a zombie; that counts as gone. */
 function alive(pid: number): boolean {
   try {
@@ -16,6 +15,15 @@ function alive(pid: number): boolean {
     return state !== 'Z' && state !== 'X';
   } catch {
     return false;
+  }
+}
+
+/** Waits until `condition` holds, failing after a generous deadline. */
+async function until(condition: () => boolean, deadlineMs = 5000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -66,13 +74,13 @@ describe('runCommand processes', () => {
 
   it('stops at the time limit with code 124 and kills the whole group', async () => {
     const started = Date.now();
-    const result = await runCommand('sleep 30 & echo $!; wait', { allowUnsafe: true, shell: true, timeOutMs: 300 });
+    // long enough for a loaded machine to start the shell and print the grandchild's id
+    const result = await runCommand('sleep 30 & echo $!; wait', { allowUnsafe: true, shell: true, timeOutMs: 1500 });
     expect(Date.now() - started).toBeLessThan(10000);
     expect(result).toMatchObject({ returncode: 124, timedOut: true, signal: 'SIGKILL', success: false });
     const grandchild = Number(result.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(alive(grandchild)).toBe(false);
+    await until(() => !alive(grandchild));
   });
 
   it('cancellation gives 130 and "Command canceled", also when cancelled before the start', async () => {
@@ -107,12 +115,16 @@ describe('runCommand audit lines', () => {
       await runCommand(['echo', 'x'], { auditLabel: 'probe' });
       await runCommand(['echo', 'x'], { cwd: '/definitely/not/here' });
       await runCommand(['rm', 'x']);
+      // a later run gives the failed launch time to close: that close must not write a line
+      await runCommand(['true'], { auditLabel: 'after' });
     } finally {
       spy.mockRestore();
     }
     expect(lines.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       '[agent:runCommand] spawn', '[agent:runCommand] exit', '[agent:runCommand] spawn', '[agent:runCommand] error',
+      '[agent:runCommand] spawn', '[agent:runCommand] exit',
     ]);
+    expect(lines[4]).toContain('"label":"after"');
     expect(JSON.parse(lines[0]!.slice(lines[0]!.indexOf('{')))).toEqual({
       label: 'probe', argv: ['echo', 'x'], cwd: process.cwd(), timeoutMs: 300000, allowUnsafe: false,
     });

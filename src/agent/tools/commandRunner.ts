@@ -180,6 +180,8 @@ export async function runCommand(command: CommandInput, options: RunCommandOptio
     });
 
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      // After a failed launch Node still closes the child, with the errno as its code: already answered.
+      if (settled) return;
       stdout.finish();
       stderr.finish();
       let returncode: number;

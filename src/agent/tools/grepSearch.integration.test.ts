@@ -136,8 +136,11 @@ describe('grep_search with the real ripgrep', () => {
   it('cancellation kills ripgrep: code 130, "Command canceled", no rg left', async () => {
     const handle = createCancellationHandle();
     const pending = search({ pattern: 'x', files: 'pipe', timeout: 0 }, handle);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(liveRipgrepIn(base).length).toBeGreaterThan(0);
+    const deadline = Date.now() + 10000;
+    while (liveRipgrepIn(base).length === 0) {
+      if (Date.now() > deadline) throw new Error('ripgrep did not start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     handle.cancel();
     const answer = await pending;
     expect(answer).toMatchObject({ ok: false, returncode: 130, stderr: 'Command canceled', error: 'Command canceled', timedOut: false });
