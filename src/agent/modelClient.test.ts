@@ -89,6 +89,23 @@ describe('calls', () => {
     expect(request!.headers).toMatchObject({ authorization: 'Bearer test-key', 'x-client-app': 'VivovarOvoz', origin: 'https://app.example' });
   });
 
+  it('sends no organization or project headers from the OpenAI variables of the environment', async () => {
+    const saved = { org: process.env.OPENAI_ORG_ID, project: process.env.OPENAI_PROJECT_ID };
+    process.env.OPENAI_ORG_ID = 'org-of-another-service';
+    process.env.OPENAI_PROJECT_ID = 'proj-of-another-service';
+    try {
+      stub.enqueue({ body: { id: 'r1', status: 'completed', output: [] } });
+      await createModelServiceClient({ env: env() }).responses.create({ model: 'gpt-5.1', input: [] });
+      expect(Object.keys(stub.requests[0]!.headers)).not.toContain('openai-organization');
+      expect(Object.keys(stub.requests[0]!.headers)).not.toContain('openai-project');
+    } finally {
+      for (const [name, value] of [['OPENAI_ORG_ID', saved.org], ['OPENAI_PROJECT_ID', saved.project]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it('retrieve fetches a response by id', async () => {
     stub.enqueue({ body: { id: 'r 2', status: 'completed', output: [] } });
     await createModelServiceClient({ env: env() }).responses.retrieve('r 2');

@@ -168,6 +168,10 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
       const sdk = new OpenAI({
         apiKey: token,
         baseURL,
+        // The SDK would otherwise pick these up from the user's OPENAI_* variables
+        // and send them as headers to a service that has no use for them.
+        organization: null,
+        project: null,
         maxRetries: 0,
         defaultHeaders: serviceHeaders(env),
         fetch: capturingFetch,
