@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AgentSession } from '../agent/agentSession.js';
 import { ChatStore } from '../agent/chatStore.js';
 import type { ModelServiceClient } from '../agent/modelClient.js';
 import type { CancellationHandle, CoreToPageEventKind, RunEventKind, RunEventPayloads } from '../types/index.js';
@@ -85,7 +86,8 @@ function emittingAgent(events: Array<[RunEventKind, unknown]>) {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await tick();
+  // Generous: a loaded machine may take seconds to write the sessions file.
+  for (let i = 0; i < 2000 && !check(); i++) await tick();
   expect(check()).toBe(true);
 }
 
@@ -188,16 +190,28 @@ describe('AgentSessionManager', () => {
 
   it('delivers a confirmation asked while no page is attached to the first page that attaches', async () => {
     const handled: unknown[] = [];
-    let answered = false;
+    let asked = false;
+    manager = new AgentSessionManager(store, {
+      createAgent: (init) =>
+        new AgentSession({
+          ...init,
+          transport: {
+            emit: (kind, payload) => init.transport.emit(kind, payload),
+            requestConfirmation: (confirmation) => {
+              asked = true;
+              return init.transport.requestConfirmation(confirmation);
+            },
+          },
+        }),
+    });
     const client = scriptedClient([
-      () => ((answered = true), [call('call-1', 'create_file', { filePath: 'a.txt', content: 'x' })]),
+      () => [call('call-1', 'create_file', { filePath: 'a.txt', content: 'x' })],
       () => [message('ok')],
     ]);
     const running = manager.run(
       request(client, { autoMode: false, toolHandlers: { create_file: (args: unknown) => (handled.push(args), 'written') } }),
     );
-    await until(() => answered);
-    await tick();
+    await until(() => asked);
     const page = fakePage(1);
     manager.attach(sessionId, page);
     expect(page.kinds()).toEqual(['tool-args', 'confirmation-request']);
