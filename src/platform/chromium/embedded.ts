@@ -27,6 +27,7 @@ interface FrameRecord {
 }
 
 let nextEmbeddedId = 1;
+const SCRIPT_TIMEOUT_MS = 15_000;
 
 /**
  * One `<webview>` of an application page: a frame the core follows wherever
@@ -93,7 +94,8 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   onFrameNavigated(frame: FrameRecord): void {
     if (this.destroyed || frame.id !== this.frameId) return;
     if (frame.unreachableUrl) {
-      const text = this.lastFailure.get(frame.unreachableUrl);
+      // The newest failure stands in when the error page names the address slightly differently.
+      const text = this.lastFailure.get(frame.unreachableUrl) ?? [...this.lastFailure.values()].at(-1);
       const code = text ? netErrorCode(text) : -2;
       this.lastFailure.clear();
       const failure = { errorCode: code, errorDescription: text ?? netErrorText(code), url: this.window.displayUrl(frame.unreachableUrl) };
@@ -150,8 +152,20 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
       this.lastPopupAt = Date.now();
       this.onPopup((e as { url: string }).url);
     });
-    session.on('Network.loadingFailed', () => {});
+    // While the frame has a process of its own, its document requests are reported here.
+    const documents = new Map<string, string>();
+    session.on('Network.requestWillBeSent', (e) => {
+      const { requestId, frameId, type, request } = e as { requestId: string; frameId?: string; type: string; request: { url: string } };
+      if (type === 'Document' && frameId === this.frameId) documents.set(requestId, request.url);
+    });
+    session.on('Network.loadingFailed', (e) => {
+      const { requestId, errorText } = e as { requestId: string; errorText: string };
+      const url = documents.get(requestId);
+      documents.delete(requestId);
+      if (url) this.noteRequestFailure(url, errorText);
+    });
     await Promise.all([
+      session.send('Network.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       this.userAgent ? session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }) : null,
@@ -190,13 +204,14 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   private async evaluate(expression: string, userGesture: boolean): Promise<unknown> {
     const where = this.where();
     if (!where) throw new Error('The viewed page is not ready');
-    const result = (await where.session.send('Runtime.evaluate', {
-      expression,
-      contextId: where.contextId,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture,
-    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    // A frame that changes process while a script runs never answers on the old session.
+    let timer: NodeJS.Timeout | undefined;
+    const result = (await Promise.race([
+      where.session.send('Runtime.evaluate', { expression, contextId: where.contextId, returnByValue: true, awaitPromise: true, userGesture }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The viewed page did not answer')), SCRIPT_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer))) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }

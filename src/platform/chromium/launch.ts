@@ -31,6 +31,11 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
+    // Previews show local development servers and plain-http sites inside our https
+    // pages; Chromium would otherwise refuse them as local-network access or mixed
+    // content. Our own pages load only their own scripts (their policy says so).
+    '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebRTC,PrivateNetworkAccessForNavigations,PrivateNetworkAccessForIframes,BlockInsecurePrivateNetworkRequests',
+    '--allow-running-insecure-content',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (settings.devtoolsPort) args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

@@ -58,6 +58,7 @@ export function pageRuntimeSource(): string {
 
   // <webview>: an iframe the core follows; the page only points it somewhere.
   const views = new Map();
+  const earlyLoads = new Map();
   const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads allow-pointer-lock allow-presentation';
   function fire(el, type, fields) {
     const event = new Event(type);
@@ -79,7 +80,14 @@ export function pageRuntimeSource(): string {
     state.ready = transport
       .request('vv-shell:webview-attach', { token, partition: el.getAttribute('partition') || '', userAgent: el.getAttribute('useragent') || '' })
       .then((answer) => {
-        if (answer && answer.ok) { state.id = answer.id; views.set(answer.id, el); }
+        if (answer && answer.ok) {
+          state.id = answer.id;
+          views.set(answer.id, el);
+          // The core may point the view somewhere before this answer arrives.
+          const early = earlyLoads.get(answer.id);
+          earlyLoads.delete(answer.id);
+          if (early !== undefined) queueMicrotask(() => void el.loadURL(early));
+        }
         return answer;
       });
     const go = async (url) => {
@@ -122,7 +130,12 @@ export function pageRuntimeSource(): string {
     if (m.type === 'page-title-updated') state.title = m.fields.title;
     fire(el, m.type, m.fields);
   });
-  transport.on('vv-shell:webview-load', (m) => { const el = m && views.get(m.id); if (el) void el.loadURL(m.url); });
+  transport.on('vv-shell:webview-load', (m) => {
+    if (!m) return;
+    const el = views.get(m.id);
+    if (el) void el.loadURL(m.url);
+    else earlyLoads.set(m.id, m.url);
+  });
   const scan = (node) => {
     if (node.nodeType !== 1) return;
     if (node.localName === 'webview') upgrade(node);
