@@ -22,11 +22,15 @@ function azureConnection(env: NodeJS.ProcessEnv): AzureOpenAI | null {
   if (azureClient) return azureClient;
   const settings = azureImageSettings(env);
   if (!settings.endpoint || !settings.apiKey) return null;
+  // The address is built here rather than passed as `endpoint`: the SDK would refuse an
+  // endpoint whenever OPENAI_BASE_URL is set for other tools, and doubles a trailing slash.
   azureClient = new AzureOpenAI({
-    endpoint: settings.endpoint,
+    baseURL: `${settings.endpoint.replace(/\/+$/, '')}/openai`,
     apiKey: settings.apiKey,
     apiVersion: settings.apiVersion,
     maxRetries: 0,
+    organization: null,
+    project: null,
   });
   return azureClient;
 }

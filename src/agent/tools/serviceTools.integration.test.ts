@@ -12,6 +12,7 @@ const SETTINGS = [
   'KORVANE_AI_ENDPOINT', 'KORVANE_AI_IMAGE_ENDPOINT', 'KORVANE_AI_API_KEY', 'KORVANE_AI_ORIGIN', 'KORVANE_AI_IMAGE_MODEL',
   'AZURE_OPENAI_IMAGES_ENDPOINT', 'AZURE_OPENAI_IMAGE_ENDPOINT', 'AZURE_OPENAI_ENDPOINT', 'AZURE_OPENAI_IMAGES_API_KEY',
   'AZURE_OPENAI_IMAGE_API_KEY', 'AZURE_OPENAI_API_KEY', 'AZURE_OPENAI_IMAGE_DEPLOYMENT', 'OPENAI_BASE_URL', 'OPENAI_API_KEY',
+  'OPENAI_ORG_ID',
 ];
 
 let server: ScriptedServer;
@@ -121,7 +122,10 @@ describe('generate_image_tool', () => {
   it('falls back to Azure, and says so when nothing is configured', async () => {
     delete process.env.KORVANE_AI_ENDPOINT;
     expect(await generateImageTool({ prompt: 'p', outputPath: 'a.png' }, workspace)).toEqual({ ok: false, error: IMAGE_NOT_CONFIGURED });
-    process.env.AZURE_OPENAI_ENDPOINT = server.url;
+    // an endpoint as the portal shows it, and a base address meant for other OpenAI tools
+    process.env.AZURE_OPENAI_ENDPOINT = `${server.url}/`;
+    process.env.OPENAI_BASE_URL = 'http://127.0.0.1:9/elsewhere';
+    process.env.OPENAI_ORG_ID = 'org-elsewhere';
     process.env.AZURE_OPENAI_IMAGE_API_KEY = 'azure-secret';
     process.env.AZURE_OPENAI_IMAGE_DEPLOYMENT = 'draw-dep';
     server.answer(imageAnswer);
@@ -131,6 +135,7 @@ describe('generate_image_tool', () => {
     const [request] = server.requests;
     expect(request!.url).toBe('/openai/deployments/draw-dep/images/generations?api-version=2025-04-01-preview');
     expect(request!.headers['api-key']).toBe('azure-secret');
+    expect(request!.headers['openai-organization']).toBeUndefined();
     expect(JSON.parse(request!.body)).toMatchObject({ prompt: 'p', size: 'auto', response_format: 'b64_json' });
   });
 });
