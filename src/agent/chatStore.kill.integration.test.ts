@@ -23,11 +23,12 @@ const store = new ChatStore({ homeDir: ${JSON.stringify(home)} });
 const session = await store.create('/kill/ws', { title: 'kill' });
 const history = [];
 let round = 0;
-process.stdout.write('ready\\n');
 for (;;) {
   history.push({ type: 'function_call_output', call_id: 'c' + round, output: 'x'.repeat(20000 + (round % 7) * 1000) });
   round++;
   await store.setHistory('/kill/ws', session.id, history, { updateTimestamp: false });
+  // Only once a history is on disk can the check below ask for one.
+  if (round === 1) process.stdout.write('ready\\n');
 }
 `;
 
@@ -55,7 +56,6 @@ it.each([1, 2, 3])('a kill during a write leaves the old or the new file whole (
   // The next store to open the file clears what the killed writer left behind.
   const { ChatStore } = await import('./chatStore.js');
   await new ChatStore({ homeDir: home }).list('/kill/ws');
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  await expect.poll(() => readdirSync(dir).filter((name) => name.endsWith('.tmp')), { timeout: 5000 }).toEqual([]);
   history.forEach((item, index) => expect(item.call_id).toBe(`c${index}`));
 });

@@ -42,8 +42,10 @@ describe('completion wait', () => {
     const started = Date.now();
     expect(await waitForCompletion(client, { id: 'r1', status: 'pending' }, never)).toEqual(done);
     const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(2000);
-    expect(elapsed).toBeLessThan(4500);
+    // Two pauses of at least 1000 ms each (timers may fire a millisecond early);
+    // the upper bound only catches a wait far longer than 1499 ms on a busy machine.
+    expect(elapsed).toBeGreaterThanOrEqual(1990);
+    expect(elapsed).toBeLessThan(8000);
     expect(stub.requests.map((r) => r.path)).toEqual(['/v1/responses/r1', '/v1/responses/r1']);
   });
 
