@@ -192,11 +192,11 @@ describe('vivovarovoz exec --json', () => {
   });
 
   it.each([
-    [['--json', '--session', 'no-such-id', 'hi'], {}, 1, 'Session no-such-id not found'],
-    [['--json', 'hi'], { KORVANE_AI_DEFAULT_MODEL: '' }, 1, 'Missing model (set KORVANE_AI_DEFAULT_MODEL or pass options.model)'],
-    [['--mode', 'wild', 'hi'], {}, 2, 'Usage: vivovarovoz exec'],
-    [['--json'], {}, 2, 'Nothing to send'],
-  ])('%j ends with status %#', async (args, env, code, message) => {
+    [['--json', '--session', 'no-such-id', 'hi'], 1, {}, 'Session no-such-id not found'],
+    [['--json', 'hi'], 1, { KORVANE_AI_DEFAULT_MODEL: '' }, 'Missing model (set KORVANE_AI_DEFAULT_MODEL or pass options.model)'],
+    [['--mode', 'wild', 'hi'], 2, {}, 'Usage: vivovarovoz exec'],
+    [['--json'], 2, {}, 'Nothing to send'],
+  ])('%j ends with status %i', async (args, code, env, message) => {
     const result = await exec(args as string[], { env: env as Record<string, string> });
     expect(result.code).toBe(code);
     expect(result.stderr).toContain(message);
