@@ -1,5 +1,5 @@
 import type { ToolSchema } from '../../types/index.js';
-import { WAIT_DURATION_LIMIT_MS } from './settings.js';
+import { toolSettings } from './settings.js';
 
 const ENCODINGS = ['utf8', 'utf16le', 'ascii', 'base64'];
 const RELATIVE_PATH = 'Relative path under the app base directory.';
@@ -19,14 +19,14 @@ function encodingProperty(): Record<string, unknown> {
 }
 
 /** The description of `durationMs`, built from the same limit the wait applies. */
-export function waitDurationDescription(limitMs: number = WAIT_DURATION_LIMIT_MS): string {
+export function waitDurationDescription(limitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): string {
   return limitMs > 0
     ? `Milliseconds to wait (values above ${Math.floor(limitMs)} are clamped).`
     : 'Milliseconds to wait (no clamp is applied).';
 }
 
 /** The thirteen core tool declarations, in the order the model is offered them. */
-export function buildCoreToolSchemas(waitLimitMs: number = WAIT_DURATION_LIMIT_MS): ToolSchema[] {
+export function buildCoreToolSchemas(waitLimitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): ToolSchema[] {
   return [
     declaration(
       'create_file',

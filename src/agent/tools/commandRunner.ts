@@ -6,7 +6,7 @@ import { createLogger } from '../../types/log.js';
 import { buildCommandDescriptor, DEFAULT_BLOCKED_COMMANDS, normalizeCommandName, type CommandInput } from './commandDescriptor.js';
 import { sanitizeEnvironment, type EnvironmentOptions } from './commandEnv.js';
 import { defaultKillSignal, killProcessTree } from './killTree.js';
-import { COMMAND_TIMEOUT_MS } from './settings.js';
+import { toolSettings } from './settings.js';
 import { whichAsync } from './which.js';
 
 const audit = createLogger('agent:runCommand');
@@ -99,7 +99,7 @@ export async function runCommand(command: CommandInput, options: RunCommandOptio
   }
   const encoding = options.encoding ?? 'utf8';
   const cap = options.maxBufferBytes ?? DEFAULT_MAX_BUFFER_BYTES;
-  const timeoutMs = options.timeOutMs ?? COMMAND_TIMEOUT_MS;
+  const timeoutMs = options.timeOutMs ?? toolSettings().COMMAND_TIMEOUT_MS;
   const killSignal = options.killSignal ?? defaultKillSignal();
   const env = sanitizeEnvironment(options);
 

@@ -3,7 +3,7 @@ import { buildGrepArgs, hasGlobCharacter, type GrepOptions } from './grepArgs.js
 import { isInside } from './baseDir.js';
 import { runCommand, type CommandResult } from './commandRunner.js';
 import { argText, clampToolText, errorMessage, GREP_STDERR_LIMIT, GREP_STDOUT_LIMIT } from './limits.js';
-import { GREP_TIMEOUT_SECONDS } from './settings.js';
+import { toolSettings } from './settings.js';
 import path from 'node:path';
 
 export const RIPGREP_INSTALL_GUIDE = 'See the README section "Installing ripgrep"';
@@ -51,7 +51,7 @@ function booleanArg(value: unknown, fallback: boolean): boolean {
  * Reads the `timeout` argument as milliseconds, as its declaration tells the
  * model; without one the search time limit setting applies.
  */
-export function grepTimeoutMs(value: unknown, settingSeconds: number = GREP_TIMEOUT_SECONDS): number {
+export function grepTimeoutMs(value: unknown, settingSeconds: number = toolSettings().GREP_TIMEOUT_SECONDS): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, Math.floor(value));
   return settingSeconds * 1000;
 }

@@ -48,10 +48,43 @@ export {
   type FileEncoding,
   type TaskResult,
 } from './limits.js';
-export { COMMAND_TIMEOUT_MS, GREP_TIMEOUT_SECONDS, WAIT_DURATION_LIMIT_MS } from './settings.js';
+export { toolSettings, type ToolSettings } from './settings.js';
+
+let coreSchemas: ToolSchema[] | undefined;
+
+/** The core declarations, built once on first use, when the settings they quote are final. */
+function coreToolSchemas(): ToolSchema[] {
+  coreSchemas ??= buildCoreToolSchemas();
+  return coreSchemas;
+}
+
+/**
+ * A list that fills itself from `build` the first time anything looks at it,
+ * so a module-level export can wait for start-up to complete the environment.
+ */
+function filledOnFirstUse<T>(build: () => readonly T[]): T[] {
+  const list: T[] = [];
+  let filled = false;
+  const ready = (): T[] => {
+    if (!filled) {
+      filled = true;
+      list.push(...build());
+    }
+    return list;
+  };
+  return new Proxy(list, {
+    get: (_target, key) => Reflect.get(ready(), key),
+    set: (_target, key, value) => Reflect.set(ready(), key, value),
+    has: (_target, key) => Reflect.has(ready(), key),
+    ownKeys: () => Reflect.ownKeys(ready()),
+    getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(ready(), key),
+    defineProperty: (_target, key, descriptor) => Reflect.defineProperty(ready(), key, descriptor),
+    deleteProperty: (_target, key) => Reflect.deleteProperty(ready(), key),
+  });
+}
 
 /** The core tool declarations sent to the model. */
-export const toolsSchemaOAI: ToolSchema[] = buildCoreToolSchemas();
+export const toolsSchemaOAI: ToolSchema[] = filledOnFirstUse(coreToolSchemas);
 /** The same list under its other name. */
 export const toolsSchema: ToolSchema[] = toolsSchemaOAI;
 
@@ -88,5 +121,5 @@ export interface CoreToolSetOptions {
 export function createCoreToolSet(options: CoreToolSetOptions = {}): ToolSet {
   const fixed = options.baseDir ? path.resolve(options.baseDir) : undefined;
   const handlers = buildHandlers(fixed ? () => fixed : getBaseDir);
-  return { schemas: toolsSchemaOAI.map((schema) => structuredClone(schema)), handlers };
+  return { schemas: coreToolSchemas().map((schema) => structuredClone(schema)), handlers };
 }

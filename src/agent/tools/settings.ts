@@ -42,7 +42,29 @@ export function readWaitLimitMs(env: NodeJS.ProcessEnv = process.env): number {
   return whole <= 0 ? 0 : whole;
 }
 
-/** Read once when the engine loads, as the declarations are built from them. */
-export const COMMAND_TIMEOUT_MS = readCommandTimeoutMs();
-export const GREP_TIMEOUT_SECONDS = readGrepTimeoutSeconds();
-export const WAIT_DURATION_LIMIT_MS = readWaitLimitMs();
+/** The numeric settings of the core tools, fixed once read (hence the constant-style names). */
+export interface ToolSettings {
+  /** Default time limit of the command runner in milliseconds; 0 means none. */
+  COMMAND_TIMEOUT_MS: number;
+  /** Default time limit of a code search in whole seconds; 0 means none. */
+  GREP_TIMEOUT_SECONDS: number;
+  /** Longest wait of the wait tool in milliseconds; 0 means no limit. */
+  WAIT_DURATION_LIMIT_MS: number;
+}
+
+let cached: Readonly<ToolSettings> | undefined;
+
+/**
+ * Read once, on first use rather than at load: start-up adds the login
+ * shell's variables and the environment file after the tools are imported,
+ * and those must count. The wait tool's declaration is built from the same
+ * values, so it is built on first use too.
+ */
+export function toolSettings(): Readonly<ToolSettings> {
+  cached ??= Object.freeze({
+    COMMAND_TIMEOUT_MS: readCommandTimeoutMs(),
+    GREP_TIMEOUT_SECONDS: readGrepTimeoutSeconds(),
+    WAIT_DURATION_LIMIT_MS: readWaitLimitMs(),
+  });
+  return cached;
+}

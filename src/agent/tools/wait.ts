@@ -1,5 +1,5 @@
 import { type TaskResult } from './limits.js';
-import { WAIT_DURATION_LIMIT_MS } from './settings.js';
+import { toolSettings } from './settings.js';
 
 /** Timers overflow past about 24.8 days and would fire at once; long waits go in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -14,7 +14,7 @@ async function sleep(ms: number): Promise<void> {
  * Waits the requested time, cut to the limit when there is one. The wait
  * deliberately ignores cancellation: a stop takes effect once it is over.
  */
-export async function waitForDuration(value: unknown, limitMs: number = WAIT_DURATION_LIMIT_MS): Promise<TaskResult> {
+export async function waitForDuration(value: unknown, limitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): Promise<TaskResult> {
   const requested = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(requested)) return { succeeded: false, error: 'durationMs must be a finite number.' };
   const duration = Math.floor(requested);
@@ -31,7 +31,7 @@ export async function waitForDuration(value: unknown, limitMs: number = WAIT_DUR
 }
 
 /** The `wait_tool` handler. */
-export async function waitTool(args: Record<string, unknown>, limitMs: number = WAIT_DURATION_LIMIT_MS): Promise<Record<string, unknown>> {
+export async function waitTool(args: Record<string, unknown>, limitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): Promise<Record<string, unknown>> {
   const value = args.durationMs;
   const asNumber = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   const requestedMs = Number.isFinite(asNumber) ? Math.floor(asNumber) : undefined;
