@@ -29,7 +29,6 @@ export interface ExecTools {
  * declarations and handlers here and its clean-up to `dispose`.
  */
 export async function buildExecTools(context: ExecToolContext): Promise<ExecTools> {
-  void context;
   const sets: ToolSet[] = [];
   const disposers: Array<() => Promise<void>> = [];
   sets.push(createCoreToolSet({ baseDir: context.baseDir }));

@@ -51,6 +51,8 @@ export function serverEnvironment(config: McpServerConfig, baseEnv: NodeJS.Proce
   return { ...env, ...config.env };
 }
 
+const ignoreProgress = (): void => {};
+
 /** One started MCP server: its process, client, listings and status. */
 export class McpConnection {
   status: McpConnectionStatus = 'starting';
@@ -90,6 +92,9 @@ export class McpConnection {
       timeout: this.limits.requestTimeoutMs,
       maxTotalTimeout: this.limits.totalTimeoutMs,
       resetTimeoutOnProgress: true,
+      // The library asks the server for progress (and lets it restart the timeout)
+      // only when a progress listener is given; the host needs the restart, not the values.
+      onprogress: ignoreProgress,
       ...(signal ? { signal } : {}),
     };
   }

@@ -55,6 +55,7 @@ const servers = () => ({
   hangs: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'hangs.pid')}`], timeoutMs: 200 },
   slow: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'slow.pid')}`] },
   stubborn: { command: node, args: [fakeScript, '--stubborn'] },
+  patient: { command: node, args: [fakeScript, '--progress'], timeoutMs: 200, maxTotalTimeoutMs: 3000 },
 });
 
 async function pidFromFile(name: string): Promise<number> {
@@ -234,6 +235,18 @@ describe('McpHost connections', () => {
     expect(await pending).toEqual({ ok: false, error: 'stopped while starting' });
     expect(alive(pid)).toBe(false);
     expect(notices.some((n) => n.includes('connect failed'))).toBe(false);
+  });
+
+  it('lets progress keep a call alive past the request limit, up to the total limit', async () => {
+    await freshHost();
+    expect(await connect('patient')).toEqual({ ok: true });
+    const { handlers } = host.adaptersForWindow('w1');
+    const call = (ms: number) => handlers['mcp__patient__progress']!({ ms }, createCancellationHandle());
+    // The request limit is 1000 ms: only the progress every 200 ms lets this one finish.
+    expect(await call(2000)).toMatchObject({ ok: true, data: [{ type: 'text', text: expect.stringMatching(/^done after/) }] });
+    const started = Date.now();
+    expect(await call(60_000)).toMatchObject({ ok: false, error: expect.stringMatching(/total timeout/i) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 
   it('escalates to SIGKILL for a server that ignores the end of input and SIGTERM', async () => {
