@@ -46,6 +46,68 @@ describe('tool catalogue', () => {
     });
   });
 
+  it('sends every declaration word for word, in table order', () => {
+    const str = (description?: string) => (description === undefined ? { type: 'string' } : { type: 'string', description });
+    const bool = (fallback: boolean, description: string) => ({ type: 'boolean', default: fallback, description });
+    const encoding = { type: 'string', enum: ['utf8', 'utf16le', 'ascii', 'base64'], description: 'Text encoding (default: utf8).' };
+    const where = 'Relative path under the app base directory.';
+    const index = { type: 'integer', minimum: 1, description: 'Todo index to update.' };
+    const tool = (name: string, description: string, properties: Record<string, unknown>, required: string[]) => ({
+      type: 'function',
+      name,
+      description,
+      parameters: { type: 'object', additionalProperties: false, properties, required },
+    });
+    expect(buildCoreToolSchemas(300000)).toEqual([
+      tool('create_file', 'Create a file and write content to it (inside app base directory).',
+        { filePath: str(where), content: str('Content to write.'), encoding }, ['filePath', 'content', 'encoding']),
+      tool('create_diff', 'Replace all occurrences of oldText with newText in a file (inside app base directory).',
+        { filePath: str(where), oldText: str('Text to be replaced.'), newText: str('Replacement text.'), encoding },
+        ['filePath', 'oldText', 'newText']),
+      tool('read_file', 'Read a text file inside the app base directory.', { filePath: str(where), encoding }, ['filePath', 'encoding']),
+      tool('get_file_size', 'Count total words and lines for a file inside the app base directory.',
+        { filePath: str(), encoding }, ['filePath', 'encoding']),
+      tool('grep_search', 'Search for a pattern within files under the app base directory.', {
+        pattern: str(),
+        files: str('Relative glob or directory. Absolute paths not allowed.'),
+        caseInsensitive: bool(true, 'Whether the search is case insensitive.'),
+        recursive: bool(true, 'Whether to search recursively.'),
+        lineNumbers: bool(true, 'Whether to include line numbers in the output.'),
+        timeout: { type: 'number', description: 'Timeout for the search in milliseconds.' },
+        matchCase: { type: 'string', enum: ['smart', 'insensitive', 'sensitive'], description: 'Case matching strategy.' },
+        literal: bool(false, 'Whether to treat the pattern as a literal string.'),
+        noMessages: bool(false, 'Whether to suppress all output messages.'),
+      }, ['pattern', 'files', 'caseInsensitive', 'recursive', 'lineNumbers', 'literal', 'noMessages']),
+      tool('google_search',
+        'Perform a web search via Google Custom Search through the KorvaneAI backend and return structured results.', {
+          query: str('Search query string.'),
+          start: { type: 'integer', minimum: 1, description: 'Start index of search results (Google CSE semantics).' },
+        }, ['query']),
+      tool('generate_image_tool',
+        'Generates an image based on a text prompt and saves it to a file inside the app base directory. Use this tool always when creating images.',
+        {
+          prompt: str('Text description for the image.'),
+          outputPath: str('Relative path under the workspace where the image will be written.'),
+          size: {
+            type: 'string',
+            enum: ['auto', '256x256', '512x512', '1024x1024', '1536x1024', '1024x1536', '1792x1024', '1024x1792'],
+            description: 'Optional image size (defaults to provider preset).',
+          },
+          quality: { type: 'string', enum: ['standard', 'high'], description: 'Optional render quality (default high).' },
+        }, ['prompt', 'outputPath', 'size', 'quality']),
+      tool('add_todo_tool', 'Add a todo item with status "todo" to the shared task list.', { content: str('Todo text to add.') }, ['content']),
+      tool('update_todo_item_tool', 'Update the text/content of an existing todo item by index.',
+        { index, content: str('New todo content.') }, ['index', 'content']),
+      tool('update_todo_status_tool', 'Update the status of a todo item (todo, in_progress, done).',
+        { index, status: { type: 'string', enum: ['todo', 'in_progress', 'done'], description: 'New status.' } }, ['index', 'status']),
+      tool('clear_todos_tool', 'Clear all todo items from the shared task list.', {}, []),
+      tool('list_todos_tool', 'Return the current todo collection.', {}, []),
+      tool('wait_tool', 'Block for the requested number of milliseconds before returning.', {
+        durationMs: { type: 'integer', minimum: 1, description: 'Milliseconds to wait (values above 300000 are clamped).' },
+      }, ['durationMs']),
+    ]);
+  });
+
   it.each([
     [300000, 'Milliseconds to wait (values above 300000 are clamped).'],
     [0, 'Milliseconds to wait (no clamp is applied).'],
