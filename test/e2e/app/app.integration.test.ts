@@ -186,6 +186,19 @@ describe('the application', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('sends a message from the chat page composer and shows the answer', async () => {
+    stub.enqueue({ body: responseWith([messageItem('Answer shown in the page')]) });
+    const chat = await pageFrame('chat');
+    await chat.type('#ai-input', 'Write something');
+    await chat.click('#ai-send');
+    const shown = await until(
+      () => chat.$$eval('.message.assistant', (list) => list.map((m) => m.textContent).find((t) => t?.includes('Answer shown'))),
+      'the assistant message in the transcript',
+    );
+    expect(shown).toBe('Answer shown in the page');
+    expect(await chat.$$eval('.message.user', (list) => list.map((m) => m.textContent))).toEqual(['Write something']);
+  });
+
   it('gives the window a default terminal in the workspace that the pane reaches through the bridge', async () => {
     const pane = await pageFrame('pane');
     const listed = await pane.evaluate(() => (globalThis as any).vivovarovoz.pty.list());
