@@ -179,14 +179,21 @@ describe('output and exit', () => {
     expect(sent.at(-1)).toEqual({ kind: 'closed', payload: { terminalId: 'term-1', code: 0, signal: 1 } });
   });
 
-  it('kills hard a shell that ignores the hang-up', async () => {
-    const factory = createFakePtyFactory();
-    factory.exitOnKill = false;
-    const service = new TerminalService({ ptyFactory: factory, shell: '/bin/sh', killGraceMs: 10 });
-    service.createDefaultTerminal('w', WORKSPACE);
-    service.disposeOwner('w');
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(factory.spawned[0]!.kills).toEqual([undefined, 'SIGKILL']);
+  it('kills hard a shell that ignores the hang-up', () => {
+    vi.useFakeTimers();
+    try {
+      const factory = createFakePtyFactory();
+      factory.exitOnKill = false;
+      const service = new TerminalService({ ptyFactory: factory, shell: '/bin/sh', killGraceMs: 10 });
+      service.createDefaultTerminal('w', WORKSPACE);
+      service.disposeOwner('w');
+      vi.advanceTimersByTime(9);
+      expect(factory.spawned[0]!.kills).toEqual([undefined]);
+      vi.advanceTimersByTime(1);
+      expect(factory.spawned[0]!.kills).toEqual([undefined, 'SIGKILL']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops the hard-kill timer of a shell that exits after the hang-up', () => {
