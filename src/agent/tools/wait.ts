@@ -10,12 +10,18 @@ async function sleep(ms: number): Promise<void> {
   }
 }
 
+/** The `durationMs` argument as a number: numbers as they are, texts of a number read; anything else NaN. */
+function durationNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
 /**
  * Waits the requested time, cut to the limit when there is one. The wait
  * deliberately ignores cancellation: a stop takes effect once it is over.
  */
 export async function waitForDuration(value: unknown, limitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): Promise<TaskResult> {
-  const requested = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const requested = durationNumber(value);
   if (!Number.isFinite(requested)) return { succeeded: false, error: 'durationMs must be a finite number.' };
   const duration = Math.floor(requested);
   if (duration <= 0) return { succeeded: false, error: 'durationMs must be greater than zero.' };
@@ -32,10 +38,9 @@ export async function waitForDuration(value: unknown, limitMs: number = toolSett
 
 /** The `wait_tool` handler. */
 export async function waitTool(args: Record<string, unknown>, limitMs: number = toolSettings().WAIT_DURATION_LIMIT_MS): Promise<Record<string, unknown>> {
-  const value = args.durationMs;
-  const asNumber = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const asNumber = durationNumber(args.durationMs);
   const requestedMs = Number.isFinite(asNumber) ? Math.floor(asNumber) : undefined;
-  const outcome = await waitForDuration(value, limitMs);
+  const outcome = await waitForDuration(args.durationMs, limitMs);
   if (!outcome.succeeded) return { ok: false, error: outcome.error, ...(requestedMs !== undefined ? { requestedMs } : {}) };
   return {
     ok: true,
