@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChatSession, HistoryItem, RunStatus } from '../types/index.js';
+import type { ChatSession, RunStatus } from '../types/index.js';
 import { AtomicFileWriter, removeStaleTempFiles } from './atomicFile.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
 
@@ -263,5 +263,3 @@ export function getChatStore(): ChatStore {
 export function setChatStore(store: ChatStore | null): void {
   processStore = store;
 }
-
-export type { HistoryItem };

@@ -2,7 +2,6 @@ import type {
   CancellationHandle,
   ConfirmationRequest,
   FunctionCallOutputItem,
-  HistoryItem,
   InputImagePart,
   RunEventKind,
   RunEventPayloads,
@@ -204,5 +203,3 @@ export async function handleToolCall(context: ToolCallContext, item: Record<stri
     if (context.abortControllers.get(id) === handle) context.abortControllers.delete(id);
   }
 }
-
-export type { HistoryItem };
