@@ -7,6 +7,7 @@ import {
   clampToolText,
   DEFAULT_TEXT_RESPONSE_LIMIT,
   errorMessage,
+  type FileEncoding,
   normalizeEncoding,
   READ_FILE_RESPONSE_LIMIT,
 } from './limits.js';
@@ -67,45 +68,46 @@ export function createDiffAdapter(baseDir: BaseDirSource): ToolHandler {
   };
 }
 
+type ReadOutcome =
+  | { ok: false; answer: Record<string, unknown> }
+  | { ok: true; filePath: string; encoding: FileEncoding; text: string };
+
+/** The common part of the reading tools: checks, confinement, encoding, then the whole file as text. */
+async function readForTool(args: Record<string, unknown>, baseDir: BaseDirSource): Promise<ReadOutcome> {
+  const filePath = argText(args.filePath);
+  if (filePath.trim() === '') return { ok: false, answer: { ok: false, error: FILE_PATH_REQUIRED } };
+  const resolved = resolveWithinBase(filePath, baseDir());
+  if (!resolved.ok) return { ok: false, answer: { ok: false, error: resolved.error } };
+  const encoding = normalizeEncoding(args.encoding);
+  try {
+    return { ok: true, filePath, encoding, text: await fs.readFile(resolved.abs, { encoding }) };
+  } catch (error) {
+    return { ok: false, answer: { ok: false, error: errorMessage(error), path: filePath } };
+  }
+}
+
 export function readFileAdapter(baseDir: BaseDirSource): ToolHandler {
   return async (args) => {
-    const filePath = argText(args.filePath);
-    if (filePath.trim() === '') return { ok: false, error: FILE_PATH_REQUIRED };
-    const resolved = resolveWithinBase(filePath, baseDir());
-    if (!resolved.ok) return { ok: false, error: resolved.error };
-    const encoding = normalizeEncoding(args.encoding);
-    let text: string;
-    try {
-      text = await fs.readFile(resolved.abs, { encoding });
-    } catch (error) {
-      return { ok: false, error: errorMessage(error), path: filePath };
-    }
-    const clamp = clampToolText(text, READ_FILE_RESPONSE_LIMIT);
+    const read = await readForTool(args, baseDir);
+    if (!read.ok) return read.answer;
+    const clamp = clampToolText(read.text, READ_FILE_RESPONSE_LIMIT);
     return {
       ok: true,
       content: clamp.text,
-      encoding,
-      path: filePath,
+      encoding: read.encoding,
+      path: read.filePath,
       truncated: clamp.clamped,
       omittedChars: clamp.omitted,
-      originalLength: text.length,
+      originalLength: read.text.length,
     };
   };
 }
 
 export function getFileSizeAdapter(baseDir: BaseDirSource): ToolHandler {
   return async (args) => {
-    const filePath = argText(args.filePath);
-    if (filePath.trim() === '') return { ok: false, error: FILE_PATH_REQUIRED };
-    const resolved = resolveWithinBase(filePath, baseDir());
-    if (!resolved.ok) return { ok: false, error: resolved.error };
-    const encoding = normalizeEncoding(args.encoding);
-    let text: string;
-    try {
-      text = await fs.readFile(resolved.abs, { encoding });
-    } catch (error) {
-      return { ok: false, error: errorMessage(error), path: filePath };
-    }
+    const read = await readForTool(args, baseDir);
+    if (!read.ok) return read.answer;
+    const { filePath, encoding, text } = read;
     return { ok: true, path: filePath, lineCount: countLines(text), wordCount: countWords(text), encoding };
   };
 }
