@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ChatSession, RunStatus } from '../types/index.js';
 import { AtomicFileWriter, removeStaleTempFiles } from './atomicFile.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
+import { isRecord } from './records.js';
 
 const FILE_VERSION = 2;
 
@@ -55,10 +56,6 @@ function newSessionId(): string {
 function timeOr(value: unknown, now: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number !== 0 ? number : now;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function copySession(session: ChatSession): ChatSession {

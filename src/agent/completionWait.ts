@@ -1,6 +1,7 @@
 import { engineSettings } from './engineSettings.js';
 import { ModelServiceError, type ModelServiceClient } from './modelClient.js';
 import { isTransientError, sleep, statusOfError, withRetry } from './retry.js';
+import { isRecord } from './records.js';
 
 const FINISHED = new Set(['completed', 'succeeded', 'success', '']);
 const IN_PROGRESS = new Set(['queued', 'pending', 'in_progress', 'processing', 'running']);
@@ -11,10 +12,6 @@ export interface CompletionWaitOptions {
   timeoutMs?: number;
   /** Pause before each fetch; 1000 to 1499 ms by default. */
   pollDelay?: () => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

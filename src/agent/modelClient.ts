@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 import { withBearer } from './bearer.js';
+import { isRecord } from './records.js';
 
 /** The maker's web origin: the default `Origin` header, also named in the system prompt. */
 export const MAKER_WEB_ORIGIN = 'https://korvaneai.com';
@@ -51,10 +52,6 @@ export function serviceHeaders(env: NodeJS.ProcessEnv = process.env): Record<str
   const origin = configured === undefined || configured === '' ? MAKER_WEB_ORIGIN : configured.trim();
   if (origin) headers.Origin = origin;
   return headers;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseAnswer(text: string, contentType: string): unknown {

@@ -4,6 +4,7 @@ import type { ModelServiceClient } from './modelClient.js';
 import { supportsReasoning } from './models.js';
 import { withRetry } from './retry.js';
 import { argumentText, handleToolCall, type ToolCallContext } from './toolCall.js';
+import { isRecord } from './records.js';
 
 export const EMPTY_RESPONSE = 'Empty response from model';
 
@@ -32,10 +33,6 @@ export function buildRequest(input: RequestInput): Record<string, unknown> {
     body.include = ['reasoning.encrypted_content'];
   }
   return body;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The readable text of a message item (or of any item shaped like one). */

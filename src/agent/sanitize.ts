@@ -1,4 +1,5 @@
 import type { HistoryItem, RunStatus, RunStatusValue } from '../types/index.js';
+import { isRecord } from './records.js';
 
 /** Longest stored tool output text. */
 export const OUTPUT_TEXT_LIMIT = 12000;
@@ -41,10 +42,6 @@ export function normalizeTitle(value: unknown): string {
   if (!text) return DEFAULT_TITLE;
   if (text.length > TITLE_LIMIT) return `${text.slice(0, TITLE_LIMIT - 3)}…`;
   return text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deepCopy(item: Record<string, unknown>): Record<string, unknown> {

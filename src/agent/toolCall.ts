@@ -11,6 +11,7 @@ import { createLogger } from '../types/index.js';
 import { createCancellationHandle } from './cancellation.js';
 import { APPROVAL_TOOLS, buildConfirmationPreview } from './confirmationPreview.js';
 import { argumentsRecord, parseToolArguments } from './toolArguments.js';
+import { isRecord } from './records.js';
 
 const log = createLogger('AgentSession');
 
@@ -32,10 +33,6 @@ export interface ToolCallContext {
 export interface ToolCallOutcome {
   result: string;
   data: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function clipForLog(text: string): string {
