@@ -6,7 +6,8 @@ import { argText, clampToolText, errorMessage, GREP_STDERR_LIMIT, GREP_STDOUT_LI
 import { toolSettings } from './settings.js';
 import path from 'node:path';
 
-export const RIPGREP_INSTALL_GUIDE = 'See the README section "Installing ripgrep"';
+/** The project README's section on installing ripgrep. */
+export const RIPGREP_INSTALL_GUIDE = 'README.md#installing-ripgrep';
 export const RIPGREP_NOT_FOUND = `ripgrep (rg) not found. Install ripgrep: ${RIPGREP_INSTALL_GUIDE}`;
 
 export interface GrepSearchOptions extends GrepOptions {
