@@ -74,6 +74,14 @@ export function buildRequestHandlers(core: Core, handles: PageHandles, extra: Ex
     'ai:session:status': (_sender, payload) => commands.sessionStatus(core, payload),
     'todos:reset': () => commands.resetTodos(core),
   };
+  const auth = core.services.auth;
+  if (auth) {
+    // Reading the sign-in state needs nothing of the sign-in flow itself.
+    table['auth:status'] = () => {
+      const profile = auth.getProfile?.() ?? null;
+      return { ok: true, authenticated: auth.isAuthenticated(), profile: typeof profile === 'object' && profile !== null ? profile : null };
+    };
+  }
   if (pty) {
     table['pty:list'] = (sender) => pty.list(windowIdOf(core, sender));
     table['pty:read'] = (sender, payload) => pty.read(windowIdOf(core, sender), payload);

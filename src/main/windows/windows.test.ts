@@ -156,6 +156,13 @@ describe('start-up', () => {
     expect(h.window().mainView.loads[0]).toMatchObject({ name: 'welcome' });
   });
 
+  it('answers the sign-in state to the welcome page', async () => {
+    const auth = { refreshAuthConfig() {}, loadPersistedSession: async () => false, isAuthenticated: () => false, getProfile: () => null };
+    h = await startHarness({ env: { KORVANE_AI_API_KEY: '' }, services: { auth } });
+    expect(await request(h.window().mainView.currentPage(), 'auth:status')).toEqual({ ok: true, authenticated: false, profile: null });
+    expect(await request(h.window().mainView.currentPage(), 'auth:login')).toEqual({ ok: false, error: 'Not available yet' });
+  });
+
   it('closes the welcome window once a main window shows', async () => {
     h = await startHarness({ env: { KORVANE_AI_API_KEY: '' } });
     const welcome = h.window();

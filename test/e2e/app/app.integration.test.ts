@@ -246,6 +246,9 @@ describe('the application without a sign-in', () => {
       expect(await welcome.title()).toBe('Welcome - VivovarOvoz');
       expect(await welcome.$eval('h1', (h) => h.textContent)).toBe('Welcome to VivovarOvoz');
       expect(await welcome.$eval('#auth-signin', (b) => b.textContent)).toBe('Sign in / Sign up');
+      // Signed out: the page asked for the sign-in state and left the button usable.
+      await until(() => welcome.$eval('#auth-signin', (b) => !(b as HTMLButtonElement).disabled), 'the enabled sign-in button');
+      expect(await welcome.$eval('#auth-status', (p) => [p.textContent, (p as HTMLElement).dataset.kind])).toEqual(['', 'info']);
     } finally {
       await other.disconnect();
       child.kill('SIGTERM');
