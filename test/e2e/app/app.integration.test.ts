@@ -186,6 +186,29 @@ describe('the application', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('publishes a frozen interface and reports a request it cannot start as a run error', async () => {
+    const chat = await pageFrame('chat');
+    const outcome = await chat.evaluate(async () => {
+      const api = (globalThis as any).vivovarovoz;
+      const groups = Object.keys(api).sort();
+      let replaced = true;
+      try {
+        (globalThis as any).vivovarovoz = {};
+      } catch {
+        replaced = false;
+      }
+      const frozen = Object.isFrozen(api) && Object.isFrozen(api.ai) && (globalThis as any).vivovarovoz === api;
+      const error = await new Promise((resolve) => api.ai.chatStream([], {}, undefined, resolve));
+      return { groups, frozen, replaced: replaced && (globalThis as any).vivovarovoz !== api, error };
+    });
+    expect(outcome).toEqual({
+      groups: ['agent', 'ai', 'auth', 'child', 'desktop', 'files', 'layout', 'mcp', 'preview', 'pty', 'todos', 'viewer', 'workspace'],
+      frozen: true,
+      replaced: false,
+      error: 'Missing sessionId',
+    });
+  });
+
   it('sends a message from the chat page composer and shows the answer', async () => {
     stub.enqueue({ body: responseWith([messageItem('Answer shown in the page')]) });
     const chat = await pageFrame('chat');
