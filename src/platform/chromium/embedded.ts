@@ -177,8 +177,8 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   }
 
   /** The frame's own session ended (it came back into the window's process, or went away). */
-  dropSession(session: CDPSession): void {
-    if (this.child?.session === session) this.child = null;
+  dropSession(sessionId: string): void {
+    if (this.child?.session.id() === sessionId) this.child = null;
   }
 
   private where(): { session: CDPSession; contextId: number } | null {

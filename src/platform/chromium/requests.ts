@@ -137,6 +137,8 @@ export class RequestHandler {
       else if (url.origin === FILES_ORIGIN) await this.serveFile(event, url);
       else await this.passOn(event);
     } catch (error) {
+      // A request whose frame went away meanwhile is no longer ours to answer.
+      if (/Invalid InterceptionId/i.test(String(error))) return;
       log.warn('request handling failed for', event.request.url.slice(0, 200), String(error));
       await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => {});
     }

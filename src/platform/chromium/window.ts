@@ -209,6 +209,22 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   private async onAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string } }): Promise<void> {
     const child = this.session.connection()?.session(e.sessionId);
     if (!child) return;
+    const view = this.viewOfFrame(e.targetInfo.targetId);
+    if (view) {
+      // A view showing content of another site (local files) lives in a process of its own.
+      child.on('Page.frameNavigated', (ev) => {
+        const { frame } = ev as { frame: FrameRecord };
+        if (frame.id === view.frameId) view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, undefined);
+      });
+      child.on('Page.frameStoppedLoading', (ev) => {
+        if ((ev as { frameId: string }).frameId === view.frameId) view.onStoppedLoading();
+      });
+      await child.send('Page.enable').catch(() => {});
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      const tree = (await child.send('Page.getFrameTree').catch(() => null)) as { frameTree: FrameTree } | null;
+      if (tree && tree.frameTree.frame.id === view.frameId) view.onStoppedLoading();
+      return;
+    }
     const webview = this.webviewOf(e.targetInfo.targetId);
     if (!webview) {
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -219,9 +235,8 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   }
 
   private onDetached(e: { sessionId: string }): void {
-    const child = this.session.connection()?.session(e.sessionId);
-    if (!child) return;
-    for (const view of this.views()) for (const webview of view.embedded.values()) webview.dropSession(child);
+    // The connection has forgotten the session by now: match by id.
+    for (const view of this.views()) for (const webview of view.embedded.values()) webview.dropSession(e.sessionId);
   }
 
   // ---- the host page channel (isolated world only)
