@@ -61,10 +61,10 @@ describe('layer boundaries', () => {
       const layer = layerOf(file);
       const allowed = ALLOWED[layer];
       if (!allowed) continue;
-      for (const spec of importsOf(file)) {
-        if (!spec.startsWith('.')) continue;
-        const target = layerOf(path.resolve(path.dirname(file), spec));
-        if (!allowed.includes(target)) violations.push(`${path.relative(root, file)} → ${spec} (${layer} → ${target})`);
+      for (const specifier of importsOf(file)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = layerOf(path.resolve(path.dirname(file), specifier));
+        if (!allowed.includes(target)) violations.push(`${path.relative(root, file)} → ${specifier} (${layer} → ${target})`);
       }
     }
     expect(violations).toEqual([]);
@@ -75,10 +75,10 @@ describe('layer boundaries', () => {
     for (const file of files) {
       const layer = layerOf(file);
       if (!['types', 'renderer', 'bridge/page'].includes(layer)) continue;
-      for (const spec of importsOf(file)) {
-        if (spec.startsWith('.')) continue;
+      for (const specifier of importsOf(file)) {
+        if (specifier.startsWith('.')) continue;
         // Pages may use browser libraries from packages; never Node's own modules.
-        if (layer !== 'renderer' || NODE_BUILTINS.has(spec)) violations.push(`${path.relative(root, file)} → ${spec}`);
+        if (layer !== 'renderer' || NODE_BUILTINS.has(specifier)) violations.push(`${path.relative(root, file)} → ${specifier}`);
       }
     }
     expect(violations).toEqual([]);

@@ -204,7 +204,7 @@ export interface VivovarovozApi {
   viewer: {
     openFile(): Promise<PageAnswer>;
     openPath(path: string): Promise<PageAnswer>;
-    openFileSpec(spec: { file: string; baseDir?: string; line?: number }): Promise<PageAnswer>;
+    openFileSpec(target: { file: string; baseDir?: string; line?: number }): Promise<PageAnswer>;
   };
   preview: {
     open(url: string, options?: { focus?: boolean; tabId?: string; openNewTab?: boolean }): Promise<PageAnswer>;

@@ -114,7 +114,7 @@ export function createPageServiceApi(transport: PageTransport): VivovarovozApi {
   const viewer: VivovarovozApi['viewer'] = {
     openFile: () => request('viewer:openFile'),
     openPath: (path) => request('viewer:openPath', path),
-    openFileSpec: (spec) => request('viewer:openFileSpec', spec),
+    openFileSpec: (target) => request('viewer:openFileSpec', target),
   };
 
   const preview: VivovarovozApi['preview'] = {
