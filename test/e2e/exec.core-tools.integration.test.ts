@@ -4,6 +4,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCoreToolSchemas } from '../../src/agent/tools/catalogue.js';
 import { startScriptedServer, type ScriptedServer } from '../../src/agent/tools/testing/scriptedServer.js';
 
 const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/cli/index.js');
@@ -110,7 +111,8 @@ describe('vivovarovoz exec --json with the core tools', () => {
     expect(await fs.readFile(path.join(workspace, 'notes/todo.md'), 'utf8')).toBe('hello world\n');
     expect(server.requests).toHaveLength(2);
     const first = JSON.parse(server.requests[0]!.body) as { tools: Array<{ name: string }> };
-    expect(first.tools.slice(0, 13).map((tool) => tool.name)).toContain('grep_search');
+    // the thirteen core declarations come first, exactly as declared (the child has the default wait limit)
+    expect(first.tools.slice(0, 13)).toEqual(buildCoreToolSchemas(300000));
     const second = JSON.parse(server.requests[1]!.body) as { input: Array<Record<string, unknown>> };
     const outputs = second.input.filter((item) => item.type === 'function_call_output');
     expect(outputs.map((item) => item.call_id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
