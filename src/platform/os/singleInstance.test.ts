@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SecondInstance } from '../types.js';
+import { acquireInstanceLock, lockAddress } from './singleInstance.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vv-lock-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('single-instance lock', () => {
+  it('hands a second start\'s command line to the first and tells the second to exit', async () => {
+    const dir = tempDir();
+    const first = await acquireInstanceLock(dir, { argv: ['node', 'app'], workingDirectory: '/' });
+    expect(first).not.toBeNull();
+    const received: SecondInstance[] = [];
+    first!.onSecondInstance((instance) => received.push(instance));
+    const second = await acquireInstanceLock(dir, { argv: ['node', 'app', 'vivovarovoz://callback?code=1'], workingDirectory: '/tmp' });
+    expect(second).toBeNull();
+    await expect.poll(() => received).toEqual([{ argv: ['node', 'app', 'vivovarovoz://callback?code=1'], workingDirectory: '/tmp' }]);
+    await first!.release();
+    const third = await acquireInstanceLock(dir, { argv: [], workingDirectory: '/' });
+    expect(third).not.toBeNull();
+    await third!.release();
+  });
+
+  it('takes over the socket of an instance that died', async () => {
+    const dir = tempDir();
+    // A leftover file where the socket was, with nobody listening.
+    writeFileSync(lockAddress(dir), '');
+    const lock = await acquireInstanceLock(dir, { argv: [], workingDirectory: '/' });
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('keeps socket paths short', () => {
+    expect(lockAddress('/' + 'x'.repeat(200), 'linux').length).toBeLessThan(108);
+    expect(lockAddress('C:\\data', 'win32')).toMatch(/^\\\\\.\\pipe\\vivovarovoz-/);
+  });
+});
