@@ -170,7 +170,7 @@ export async function runCommand(command: CommandInput, options: RunCommandOptio
     child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
 
-    child.once('error', (error: NodeJS.ErrnoException) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       if (settled) return;
       // A child that started ends through 'close'; 'error' then only reports a failed signal.
       if (child.pid !== undefined) return;
