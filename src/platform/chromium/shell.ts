@@ -391,7 +391,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private pageUrl(name: string, query: Record<string, string> | undefined): string | null {
     if (!/^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/.test(name)) return null;
     let pathname: string | null = null;
-    if (this.devServerUrl) pathname = `/${name}.html`;
+    // The development server serves the page folders as they are in the source tree.
+    if (this.devServerUrl) pathname = `/${name}/index.html`;
     else if (existsSync(path.join(this.pagesDir, `${name}.html`))) pathname = `/${name}.html`;
     else if (existsSync(path.join(this.pagesDir, name, 'index.html'))) pathname = `/${name}/index.html`;
     if (!pathname) return null;
