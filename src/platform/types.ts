@@ -155,7 +155,7 @@ export interface PageView {
    * file's folder) limits which neighbouring files its page may load.
    */
   loadFile(absolutePath: string, root?: string): Promise<LoadResult>;
-  /** Shows generated markup as previewed content (no bridge), from the origin for local files. */
+  /** Shows generated markup as previewed content: no bridge, an opaque origin, and no scripts. */
   loadHTML(html: string): Promise<LoadResult>;
   /** Reloads what the view shows. */
   reload(): Promise<void>;
@@ -217,8 +217,9 @@ export interface EmbeddedBrowserView {
 
 /**
  * What an application page sees of a `<webview>` element (defined by the page
- * runtime): attributes `src`, `partition`, `useragent`, `allowpopups`; methods
- * below; DOM events "did-navigate", "did-navigate-in-page" (`url`),
+ * runtime): attributes `src` (watched), `partition`, `useragent`; the `src`
+ * property (reads the current address, setting it navigates); methods below;
+ * file:// addresses are shown from the origin for local files; DOM events "did-navigate", "did-navigate-in-page" (`url`),
  * "page-title-updated" (`title`), "new-window" (`url`), "did-fail-load"
  * (`errorCode`, `errorDescription`, `validatedURL`, `isMainFrame`), "dom-ready",
  * "did-start-loading", "did-stop-loading", carried as fields of the event object.

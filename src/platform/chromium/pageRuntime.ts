@@ -115,6 +115,7 @@ export function pageRuntimeSource(): string {
       reload() { void state.ready.then(() => transport.request('vv-shell:webview-reload', { id: state.id })); },
       stop() { void state.ready.then(() => transport.request('vv-shell:webview-stop', { id: state.id })); },
     });
+    Object.defineProperty(el, 'src', { configurable: true, get: () => state.url, set: (value) => void el.loadURL(value) });
     const src = el.getAttribute('src');
     if (src) void go(src);
   }
@@ -151,10 +152,15 @@ export function pageRuntimeSource(): string {
   };
   new MutationObserver((records) => {
     for (const record of records) {
+      if (record.type === 'attributes') {
+        const el = record.target;
+        if (el.localName === 'webview' && el.__vvWebview && el.getAttribute('src')) void el.loadURL(el.getAttribute('src'));
+        continue;
+      }
       record.addedNodes.forEach(scan);
       record.removedNodes.forEach(forget);
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
   // The menu bar lives in the host page; its keys must work while a page has focus.
   let altAlone = false;
   addEventListener('keydown', (e) => {
