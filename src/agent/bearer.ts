@@ -25,9 +25,23 @@ export function getSignInService(): SignInService | null {
   return signInService;
 }
 
+export const API_KEY_VARIABLE = 'KORVANE_AI_API_KEY';
+
 /** The trimmed API key, or empty text when none is set. The key is a secret: never log it. */
 export function readApiKey(env: NodeJS.ProcessEnv = process.env): string {
-  return (env.KORVANE_AI_API_KEY ?? '').trim();
+  return (env[API_KEY_VARIABLE] ?? '').trim();
+}
+
+/**
+ * A child's environment without the application's own API key. Shells and
+ * servers that the agent drives could otherwise print it into a conversation,
+ * which is stored and sent to the model.
+ */
+export function withoutApiKey<T extends Record<string, string | undefined>>(env: T): T {
+  if (!(API_KEY_VARIABLE in env)) return env;
+  const copy = { ...env };
+  delete copy[API_KEY_VARIABLE];
+  return copy;
 }
 
 export interface Bearer {

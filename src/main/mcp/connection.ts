@@ -5,6 +5,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { AnySchema } from '@modelcontextprotocol/sdk/server/zod-compat.js';
 import type { HostTransport, McpLibrary, ProcessExit } from './library.js';
+import { withoutApiKey } from '../../agent/bearer.js';
 import { listResources, listTools } from './listing.js';
 import { timeLimits, type McpTimeLimits } from './limits.js';
 import {
@@ -44,10 +45,10 @@ export function serverWorkingDir(config: McpServerConfig, workingDir: string): s
   return config.cwd ? path.resolve(workingDir, config.cwd) : workingDir;
 }
 
-/** The process environment overlaid by the server's own entries. */
+/** The process environment (less our API key) overlaid by the server's own entries. */
 export function serverEnvironment(config: McpServerConfig, baseEnv: NodeJS.ProcessEnv): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(baseEnv)) if (typeof value === 'string') env[key] = value;
+  for (const [key, value] of Object.entries(withoutApiKey(baseEnv))) if (typeof value === 'string') env[key] = value;
   return { ...env, ...config.env };
 }
 

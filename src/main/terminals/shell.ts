@@ -1,3 +1,5 @@
+import { withoutApiKey } from '../../agent/bearer.js';
+
 /** The shell of the integrated terminals: PowerShell on Windows, else `SHELL` or bash. */
 export function terminalShell(
   env: Record<string, string | undefined>,
@@ -8,10 +10,10 @@ export function terminalShell(
   return shell ? shell : '/bin/bash';
 }
 
-/** The shell's environment: the completed process environment plus the terminal type. */
+/** The shell's environment: the completed process environment (less our API key) plus the terminal type. */
 export function terminalEnvironment(env: Record<string, string | undefined>): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
+  for (const [name, value] of Object.entries(withoutApiKey(env))) {
     if (typeof value === 'string') result[name] = value;
   }
   result.TERM = 'xterm-256color';
