@@ -53,6 +53,17 @@ describe('chat request errors', () => {
     expect(h.sentTo(h.chatPage())).toContainEqual(['run-error', { sessionId: 's', runId: 'run-2', payload: 'Session s already has an active run.' }]);
     expect(h.sentTo(h.panePage()).filter(([c]) => c === 'run-error')).toEqual([]);
   });
+
+  it.each([
+    ['s', new Error('boom'), { sessionId: 's', payload: 'boom' }],
+    [' ', 'plain failure', { sessionId: ' ', payload: 'plain failure' }],
+  ])('reports a failed run of session %j in an envelope of that session', async (sessionId, failure, expected) => {
+    h.manager.onRun = async () => {
+      throw failure;
+    };
+    await chat({ messages: [user('x')], options: { sessionId } });
+    expect(h.sentTo(h.chatPage())).toContainEqual(['run-error', expected]);
+  });
 });
 
 describe('chat request runs', () => {
@@ -125,6 +136,15 @@ describe('run control and session commands', () => {
     h.shell.pageSend(page, 'ai:confirmResponse', { sessionId: 's', id: 'k' });
     await settle();
     expect(h.manager.calls).toEqual([['stop', 's'], ['cancelTool', 's', 'c'], ['confirm', 's', 'k', false]]);
+  });
+
+  it('drops run control from a page that belongs to no main window', async () => {
+    const welcome = (await h.app.showWelcome()).mainView.currentPage()!;
+    h.shell.pageSend(welcome, 'ai:stop', { sessionId: 's' });
+    h.shell.pageSend(welcome, 'ai:cancelTool', { sessionId: 's', callId: 'c' });
+    h.shell.pageSend(welcome, 'ai:confirmResponse', { sessionId: 's', id: 'k', allow: true });
+    await settle();
+    expect(h.manager.calls).toEqual([]);
   });
 
   it('creates, renames (empty title gives New Chat), gets, lists and deletes', async () => {

@@ -43,8 +43,9 @@ function messageOf(error: unknown): string {
 
 /** A run-error for the sending page alone, never buffered. */
 function sendRunError(core: Core, sender: PageSender, options: Record<string, unknown>, message: string): void {
-  const sessionId = nonEmpty(options.sessionId);
-  const payload = sessionId
+  // The same test as the session check of the request itself: any non-empty text.
+  const sessionId = typeof options.sessionId === 'string' && options.sessionId !== '' ? options.sessionId : undefined;
+  const payload = sessionId !== undefined
     ? { sessionId, ...(typeof options.runId === 'string' ? { runId: options.runId } : {}), payload: message }
     : message;
   core.shell.messaging.send(sender, 'run-error', payload).catch(() => {});

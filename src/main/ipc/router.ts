@@ -43,6 +43,13 @@ function fileHandler(core: Core, operation: FileOperation): RequestHandler {
     runFileOperation(operation, fileContext(core, sender), payload, (abs) => core.shell.openPath(abs));
 }
 
+/** A one-way message that is dropped unless its page belongs to a main window. */
+function fromMainWindow(core: Core, handle: (payload: unknown) => void): NotificationHandler {
+  return (sender, payload) => {
+    if (core.windows.resolveWindowForSender(sender)) handle(payload);
+  };
+}
+
 function windowIdOf(core: Core, sender: PageSender): number | undefined {
   return core.windows.resolveWindowForSender(sender)?.entry.id;
 }
@@ -98,9 +105,10 @@ export function buildNotificationHandlers(core: Core, handles: PageHandles, extr
   const pty = core.services.terminalPages;
   const table: Partial<Record<PageNotificationChannel, NotificationHandler>> = {
     'ai:chat': (sender, payload) => void handleChatRequest(core, handles, sender, payload),
-    'ai:stop': (_sender, payload) => commands.stopRun(core, payload),
-    'ai:cancelTool': (_sender, payload) => commands.cancelToolCall(core, payload),
-    'ai:confirmResponse': (_sender, payload) => commands.confirmationResponse(core, payload),
+    // Run control changes what an agent may do: only the pages of a main window may send it.
+    'ai:stop': fromMainWindow(core, (payload) => commands.stopRun(core, payload)),
+    'ai:cancelTool': fromMainWindow(core, (payload) => commands.cancelToolCall(core, payload)),
+    'ai:confirmResponse': fromMainWindow(core, (payload) => commands.confirmationResponse(core, payload)),
     'agent:setMode': (sender, payload) => handleAgentModeChanged(core, sender, payload),
     'layout:modeChanged': (sender, payload) => handleLayoutModeChanged(core, sender, payload),
     'layout:setRightBounds': (sender, payload) => handlePaneBounds(core, sender, payload),
