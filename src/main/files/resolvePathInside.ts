@@ -20,7 +20,8 @@ export function resolvePathInside(
   const raw = input ?? '';
   const target = raw === '' || raw === '.' ? base : pathApi.isAbsolute(raw) ? pathApi.normalize(raw) : pathApi.normalize(pathApi.join(base, raw));
   const relative = pathApi.relative(base, target);
-  const firstComponent = relative.split(/[\\/]/)[0];
+  // Only the platform's own separator splits components: elsewhere a backslash is part of a name.
+  const firstComponent = relative.split(pathApi.sep)[0];
   const inside = relative === '' || (firstComponent !== '..' && !pathApi.isAbsolute(relative));
   if (inside) return { ok: true, abs: target, rel: relative === '' ? '.' : relative };
   if (!allowEscape) return { ok: false, error: PATH_ESCAPES_WORKSPACE };

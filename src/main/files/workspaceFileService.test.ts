@@ -56,6 +56,8 @@ describe('read, write, open', () => {
     expect(await run('read', { path: 'empty.txt' })).toEqual({ ok: true, content: '', encoding: 'utf8', isBinary: false });
     expect(await run('read', { path: path.join(ws, 'photo.png') })).toEqual({ ok: true, isBinary: true });
     expect(await run('read', { path: 'bad.dat' })).toMatchObject({ content: 'a\uFFFDb' });
+    await fs.writeFile(path.join(ws, 'bom.txt'), '\uFEFFhi');
+    expect(await run('read', { path: 'bom.txt' })).toMatchObject({ content: '\uFEFFhi' });
     expect(await run('read', {})).toEqual({ ok: false, error: 'path is required' });
     expect((await run('read', { path: 'missing.txt' })).ok).toBe(false);
   });

@@ -23,6 +23,7 @@ export type OpenPathWithDefaultApp = (absPath: string) => Promise<string>;
 class FileServiceError extends Error {}
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function record(payload: unknown): Record<string, unknown> {
   return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
@@ -80,7 +81,8 @@ const handlers: Record<FileOperation, Handler> = {
     const target = resolveOrFail(ctx, requiredPath(payload.path, false));
     const bytes = await fs.readFile(target.abs);
     if (!isTextLikeFile(target.abs, bytes)) return { isBinary: true };
-    return { content: new TextDecoder('utf-8').decode(bytes), encoding: 'utf8', isBinary: false };
+    // The byte order mark stays in the text: an editor that saves what it read must not drop it.
+    return { content: utf8.decode(bytes), encoding: 'utf8', isBinary: false };
   },
 
   async openExternal(ctx, payload, openPath) {
