@@ -1,14 +1,15 @@
 /** `npm start`: the application core over the system's Chromium. */
 import { createChromiumShell } from '../platform/chromium/shell.js';
 import { createLogger } from '../types/log.js';
-import { completeEnvironment, startApplication } from './app.js';
+import { completeEnvironment, DEV_SERVER_VARIABLES, startApplication } from './app.js';
 
 const log = createLogger('main');
 
 async function main(): Promise<void> {
   // The shell reads its own settings from the environment, so complete it first.
   completeEnvironment(process.env);
-  const devServerUrl = (process.env.VIVOVAROVOZ_DEV_SERVER_URL || process.env.VITE_DEV_SERVER_URL || '').trim();
+  // The first variable with a non-blank value names the server, as start-up reads them.
+  const devServerUrl = DEV_SERVER_VARIABLES.map((name) => (process.env[name] ?? '').trim()).find((value) => value !== '') ?? '';
   const shell = createChromiumShell({ argv: process.argv, ...(devServerUrl ? { devServerUrl } : {}) });
   let quitting = false;
   const quit = () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { PageSender } from '../../platform/types.js';
 import { createLogger } from '../../types/log.js';
 import type { Core } from '../core.js';
-import { loadSettings, saveSettings } from '../startup/settings.js';
+import { loadSettings, updateSetting } from '../startup/settings.js';
 import { cleanProjectName } from './projectName.js';
 import type { WindowEntry } from './windowRegistry.js';
 
@@ -38,9 +38,7 @@ export async function assignWorkspaceToWindow(core: Core, entry: WindowEntry, fo
   } catch (error) {
     log.warn(`Default terminal not restarted: ${messageOf(error)}`);
   }
-  const settings = loadSettings();
-  settings.lastWorkingDir = abs;
-  saveSettings(settings);
+  updateSetting('lastWorkingDir', abs);
   sendToPane(core, entry, 'workspace:changed', abs);
   return abs;
 }
