@@ -3,6 +3,8 @@ import type { CDPSession } from 'puppeteer-core';
 /** What the core knows of one JavaScript realm. */
 export interface ContextInfo {
   id: number;
+  /** Unique across processes; a frame that changes process may meet its old numeric id again. */
+  uniqueId: string;
   frameId: string;
   origin: string;
   isDefault: boolean;
@@ -11,7 +13,7 @@ export interface ContextInfo {
 }
 
 interface ContextCreated {
-  context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+  context: { id: number; uniqueId?: string; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
 }
 
 /**
@@ -19,8 +21,11 @@ interface ContextCreated {
  * every session keeps its own table.
  */
 export class ContextTable {
-  private readonly contexts = new Map<number, ContextInfo>();
-  private readonly destroyed: Array<(id: number) => void> = [];
+  /** By unique id, in order of creation. */
+  private readonly contexts = new Map<string, ContextInfo>();
+  /** The newest realm known under each numeric id. */
+  private readonly byId = new Map<number, ContextInfo>();
+  private readonly destroyed: Array<(id: number, info: ContextInfo) => void> = [];
   private readonly created: Array<(info: ContextInfo) => void> = [];
 
   constructor(session: CDPSession) {
@@ -28,42 +33,53 @@ export class ContextTable {
       const { context } = event as unknown as ContextCreated;
       const info: ContextInfo = {
         id: context.id,
+        uniqueId: context.uniqueId ?? `id:${context.id}`,
         frameId: context.auxData?.frameId ?? '',
         origin: context.origin,
         isDefault: context.auxData?.isDefault === true,
         name: context.name ?? '',
       };
-      this.contexts.set(info.id, info);
+      this.contexts.set(info.uniqueId, info);
+      this.byId.set(info.id, info);
       for (const listener of this.created) listener(info);
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
-      const id = (event as { executionContextId: number }).executionContextId;
-      this.contexts.delete(id);
-      for (const listener of this.destroyed) listener(id);
+      const { executionContextId: id, executionContextUniqueId: uniqueId } = event as { executionContextId: number; executionContextUniqueId?: string };
+      const info = uniqueId ? this.contexts.get(uniqueId) : this.byId.get(id);
+      if (!info) return;
+      this.contexts.delete(info.uniqueId);
+      if (this.byId.get(info.id) === info) this.byId.delete(info.id);
+      for (const listener of this.destroyed) listener(info.id, info);
     });
     session.on('Runtime.executionContextsCleared', () => {
-      const ids = [...this.contexts.keys()];
+      const gone = [...this.contexts.values()];
       this.contexts.clear();
-      for (const id of ids) for (const listener of this.destroyed) listener(id);
+      this.byId.clear();
+      for (const info of gone) for (const listener of this.destroyed) listener(info.id, info);
     });
   }
 
   get(id: number): ContextInfo | undefined {
-    return this.contexts.get(id);
+    return this.byId.get(id);
   }
 
-  /** The main-world realm of a frame now. */
-  defaultOf(frameId: string): ContextInfo | undefined {
+  /** The main-world realm of a frame now (the newest not ruled out). */
+  defaultOf(frameId: string, excluded?: Set<string>): ContextInfo | undefined {
     let found: ContextInfo | undefined;
-    for (const info of this.contexts.values()) if (info.frameId === frameId && info.isDefault) found = info;
+    for (const info of this.contexts.values()) if (info.frameId === frameId && info.isDefault && !excluded?.has(info.uniqueId)) found = info;
     return found;
+  }
+
+  /** Every main-world realm known for a frame. */
+  defaultsOf(frameId: string): ContextInfo[] {
+    return [...this.contexts.values()].filter((info) => info.frameId === frameId && info.isDefault);
   }
 
   onCreated(listener: (info: ContextInfo) => void): void {
     this.created.push(listener);
   }
 
-  onDestroyed(listener: (id: number) => void): void {
+  onDestroyed(listener: (id: number, info: ContextInfo) => void): void {
     this.destroyed.push(listener);
   }
 }

@@ -17,6 +17,8 @@ export interface EmbeddedHost {
   displayUrl(url: string): string;
   /** PNG of a frame's area in the window. */
   captureFrame(frameId: string): Promise<Uint8Array>;
+  /** A dialog of the viewed page opened on its own session. */
+  pageDialog(session: CDPSession): void;
 }
 
 interface FrameRecord {
@@ -28,6 +30,7 @@ interface FrameRecord {
 
 let nextEmbeddedId = 1;
 const SCRIPT_TIMEOUT_MS = 15_000;
+const CONTEXT_WAIT_MS = 5_000;
 
 /**
  * One `<webview>` of an application page: a frame the core follows wherever
@@ -52,6 +55,8 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   readonly onNewWindow = this.popped.event;
   readonly onDidFailLoad = this.failed.event;
   readonly onDestroyed = this.gone.event;
+  /** Scripts running now, by the realm they run in: a realm that goes away fails them. */
+  private readonly running = new Map<string, Set<(error: Error) => void>>();
   /** Time of the last pop-up reported through the frame's own session, to report each once. */
   lastPopupAt = 0;
 
@@ -66,6 +71,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
     // Chromium sends no title event for frames: follow the title by asking.
     this.titleTimer = setInterval(() => void this.refreshTitle(), 1000);
     this.titleTimer.unref();
+    window.contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId));
   }
 
   url(): string {
@@ -138,9 +144,18 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
     void this.refreshTitle();
   }
 
+  private realmGone(uniqueId: string): void {
+    const waiting = this.running.get(uniqueId);
+    if (!waiting) return;
+    this.running.delete(uniqueId);
+    // Chromium does not always answer an evaluation whose document was replaced meanwhile.
+    for (const fail of waiting) fail(new Error('The viewed page navigated away'));
+  }
+
   /** The frame moved into a process of its own: follow it through its own session. */
   async adoptSession(session: CDPSession): Promise<void> {
     const contexts = new ContextTable(session);
+    contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId));
     this.child = { session, contexts };
     session.on('Page.frameNavigated', (e) => this.onFrameNavigated((e as { frame: FrameRecord }).frame));
     session.on('Page.navigatedWithinDocument', (e) => {
@@ -148,6 +163,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
       this.onNavigatedWithinDocument(frameId, url);
     });
     session.on('Page.frameStoppedLoading', (e) => this.onStoppedLoading((e as { frameId: string }).frameId));
+    session.on('Page.javascriptDialogOpening', () => this.window.pageDialog(session));
     session.on('Page.windowOpen', (e) => {
       this.lastPopupAt = Date.now();
       this.onPopup((e as { url: string }).url);
@@ -178,13 +194,16 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
 
   /** The frame's own session ended (it came back into the window's process, or went away). */
   dropSession(sessionId: string): void {
-    if (this.child?.session.id() === sessionId) this.child = null;
+    if (this.child?.session.id() !== sessionId) return;
+    const realms = [...this.running.keys()];
+    this.child = null;
+    for (const uniqueId of realms) this.realmGone(uniqueId);
   }
 
-  private where(): { session: CDPSession; contextId: number } | null {
+  private where(): { session: CDPSession; uniqueId: string } | null {
     const target = this.child ?? { session: this.window.session, contexts: this.window.contexts };
     const context = target.contexts.defaultOf(this.frameId);
-    return context ? { session: target.session, contextId: context.id } : null;
+    return context ? { session: target.session, uniqueId: context.uniqueId } : null;
   }
 
   private async refreshTitle(): Promise<void> {
@@ -202,16 +221,29 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   }
 
   private async evaluate(expression: string, userGesture: boolean): Promise<unknown> {
-    const where = this.where();
+    // Right after a navigation the new document's realm (or the frame's new session) may still be on its way.
+    let where = this.where();
+    for (let waited = 0; !where && waited < CONTEXT_WAIT_MS && !this.destroyed; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      where = this.where();
+    }
     if (!where) throw new Error('The viewed page is not ready');
     // A frame that changes process while a script runs never answers on the old session.
     let timer: NodeJS.Timeout | undefined;
+    let fail: (error: Error) => void = () => {};
+    const waiting = this.running.get(where.uniqueId) ?? new Set();
+    this.running.set(where.uniqueId, waiting);
     const result = (await Promise.race([
-      where.session.send('Runtime.evaluate', { expression, contextId: where.contextId, returnByValue: true, awaitPromise: true, userGesture }),
+      where.session.send('Runtime.evaluate', { expression, uniqueContextId: where.uniqueId, returnByValue: true, awaitPromise: true, userGesture }),
       new Promise((_, reject) => {
+        fail = reject;
+        waiting.add(fail);
         timer = setTimeout(() => reject(new Error('The viewed page did not answer')), SCRIPT_TIMEOUT_MS);
       }),
-    ]).finally(() => clearTimeout(timer))) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    ]).finally(() => {
+      clearTimeout(timer);
+      waiting.delete(fail);
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
@@ -227,7 +259,8 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
 
   executeScript(source: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('The browser view is gone'));
-    return this.evaluate(source, true);
+    // Not as a user gesture: Chromium sometimes never answers such an evaluation in an out-of-process frame.
+    return this.evaluate(source, false);
   }
 
   async setUserAgent(userAgent: string): Promise<void> {

@@ -59,5 +59,8 @@ export async function launchChromium(settings: LaunchSettings): Promise<Browser>
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60_000,
+    // The shell follows out-of-process frames itself. Left to puppeteer as well, a frame
+    // that changes process now and then stayed paused, waiting for it, and froze its page.
+    targetFilter: (target) => (target as unknown as { _getTargetInfo(): { type: string } })._getTargetInfo().type !== 'iframe',
   });
 }

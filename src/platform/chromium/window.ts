@@ -433,6 +433,10 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       loadInPage: (url) => void this.sendToPage(sender, 'vv-shell:webview-load', { id: webview.id, url }),
       displayUrl: (url) => this.services.fileRoots.toDisplayUrl(url),
       captureFrame: (frameId) => this.captureFrame(view, frameId),
+      pageDialog: (session) => {
+        // Same rule as for the window's own pages; headful Chromium shows its native dialog.
+        if (this.services.headless) void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      },
     });
     webview.onDestroyed(() => {
       view.embedded.delete(webview.frameId);
