@@ -42,7 +42,9 @@ afterAll(async () => {
 });
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  // A deadline rather than a count of polls: a loaded machine may need seconds.
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 };
 
@@ -65,10 +67,19 @@ it('runs a chat request to its end and replays it to a resuming page', async () 
   expect(events().find((m) => m.channel === 'text-chunk')?.payload).toMatchObject({ sessionId, runId: 'run-one', payload: 'Hello from the model' });
   expect(stub.requests[0]?.headers.authorization).toBe('Bearer sk-test');
 
+  // The run's final state is written after run-done, through a temporary file beside the sessions file.
   const sessionsDir = path.join(root, 'home', '.vivovarovoz', 'sessions');
-  const file = readdirSync(sessionsDir).map((f) => path.join(sessionsDir, f))[0]!;
-  const stored = JSON.parse(readFileSync(file, 'utf8'));
-  const session = stored.sessions.find((s: { id: string }) => s.id === sessionId);
+  const storedSession = () => {
+    try {
+      const file = readdirSync(sessionsDir).find((f) => f.endsWith('.json') && !f.startsWith('.'));
+      const stored = file ? JSON.parse(readFileSync(path.join(sessionsDir, file), 'utf8')) : undefined;
+      return stored?.sessions?.find((s: { id: string }) => s.id === sessionId);
+    } catch {
+      return undefined;
+    }
+  };
+  await until(() => storedSession()?.runtime?.status === 'completed');
+  const session = storedSession();
   expect(session.title).toBe('Say hello');
   expect(session.history.at(-1)).toMatchObject({ type: 'message', role: 'assistant' });
 
