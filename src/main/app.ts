@@ -151,7 +151,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     }
   };
   const handles = new PageHandles(shell);
-  const registrations: Disposable[] = [];
+  const registrations: Disposable[] = [handles];
   registrations.push(
     registerPageHandlers(core, handles, {
       requests: { ...mcpPageRequests(core), ...options.requests },

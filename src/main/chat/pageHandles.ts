@@ -1,5 +1,5 @@
 /** Page handles for the session manager, over the shell's page messaging. */
-import type { DesktopShell, PageSender } from '../../platform/types.js';
+import type { DesktopShell, Disposable, PageSender } from '../../platform/types.js';
 import type { PageHandle, PageMessage } from '../agentSessionManager.js';
 import type { CoreToPageEventKind } from '../../types/events.js';
 
@@ -53,13 +53,19 @@ class ShellPageHandle implements PageHandle {
 /** One handle per live page, so the manager sees the same page under the same id. */
 export class PageHandles {
   private readonly handles = new Map<number, ShellPageHandle>();
+  private readonly destroyedSubscription: Disposable;
 
   constructor(private readonly shell: DesktopShell) {
-    shell.messaging.onPageDestroyed((sender) => {
+    this.destroyedSubscription = shell.messaging.onPageDestroyed((sender) => {
       const handle = this.handles.get(sender.pageId);
       this.handles.delete(sender.pageId);
       handle?.markDestroyed();
     });
+  }
+
+  /** Stops following page lifetimes; the handles already given out keep their state. */
+  dispose(): void {
+    this.destroyedSubscription.dispose();
   }
 
   forSender(sender: PageSender, windowId: number): PageHandle {
