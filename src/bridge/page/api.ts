@@ -4,11 +4,7 @@ import type { AgentMode, LayoutMode } from '../../types/modes.js';
 import type { ChatStreamHandlers, PageAnswer, VivovarovozApi } from '../../types/pageService.js';
 import { openChatStream } from './chatStream.js';
 import type { PageTransport } from './transport.js';
-import { payloadOrSelf } from './unwrap.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, payloadOrSelf } from './unwrap.js';
 
 function terminalIdOf(value: unknown): string {
   const id = typeof value === 'string' ? value.trim() : '';

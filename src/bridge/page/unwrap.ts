@@ -6,7 +6,8 @@ export interface Unwrapped {
   payload: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

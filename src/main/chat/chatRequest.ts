@@ -19,7 +19,8 @@ const EMPTY_TOOLS: ToolSet = { schemas: [], handlers: {} };
 
 class ChatRequestError extends Error {}
 
-function record(value: unknown): Record<string, unknown> {
+/** The value as a record of fields; anything that is not a plain record reads as empty. */
+export function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 

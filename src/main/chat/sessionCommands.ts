@@ -4,17 +4,13 @@ import path from 'node:path';
 import type { PageSender } from '../../platform/types.js';
 import { NOT_AVAILABLE_YET } from '../../types/pageService.js';
 import type { Core, SessionManagerLike } from '../core.js';
-import { NO_WINDOW_FOR_SENDER } from './chatRequest.js';
+import { NO_WINDOW_FOR_SENDER, record } from './chatRequest.js';
 import type { PageHandles } from './pageHandles.js';
 
 const SESSION_ID_REQUIRED = 'sessionId is required';
 const NO_WORKSPACE = 'No workspace selected';
 
 type Answer = { ok: boolean; [field: string]: unknown };
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
