@@ -1,20 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { InputImagePart, UserMessageItem } from '../types/index.js';
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
-
-export function mimeOf(filePath: string): string {
-  return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
+import { imageMimeType, type InputImagePart, type UserMessageItem } from '../types/index.js';
 
 /** Reads a whole stream as UTF-8 text. */
 export async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
@@ -36,7 +22,7 @@ export async function buildUserMessage(text: string, imagePaths: readonly string
     } catch (error) {
       throw new Error(`Cannot read image ${imagePath}: ${(error as Error).message}`);
     }
-    images.push({ type: 'input_image', image_url: `data:${mimeOf(imagePath)};base64,${bytes.toString('base64')}`, filename: imagePath });
+    images.push({ type: 'input_image', image_url: `data:${imageMimeType(imagePath)};base64,${bytes.toString('base64')}`, filename: imagePath });
   }
   return { role: 'user', content: [{ type: 'input_text', text }, ...images] };
 }

@@ -4,3 +4,4 @@ export * from './tools.js';
 export * from './result.js';
 export * from './modes.js';
 export * from './log.js';
+export * from './images.js';

@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   functionCallItem,
@@ -12,8 +9,8 @@ import {
   startModelServiceStub,
   type ModelServiceStub,
 } from '../../src/agent/testing/modelServiceStub.js';
+import { makeExecRoot, processesIn, requireBuiltCli, runExecJson, type ExecJsonOutcome } from '../support/execCli.js';
 
-const cli = fileURLToPath(new URL('../../dist/cli/index.js', import.meta.url));
 const require = createRequire(import.meta.url);
 const everythingScript = path.join(path.dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
 
@@ -22,12 +19,9 @@ let root: string;
 let workspace: string;
 
 beforeAll(async () => {
-  if (!existsSync(cli)) throw new Error('dist/cli/index.js is missing: run `npm run build` first');
+  requireBuiltCli();
   stub = await startModelServiceStub();
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vivovarovoz-exec-mcp-')));
-  workspace = path.join(root, 'workspace');
-  mkdirSync(path.join(root, 'home'));
-  mkdirSync(workspace);
+  ({ root, workspace } = makeExecRoot('vivovarovoz-exec-mcp-'));
   writeFileSync(
     path.join(workspace, 'package.json'),
     JSON.stringify({ name: 'ws', mcpServers: { everything: { command: process.execPath, args: [everythingScript, 'stdio'] } } }, null, 2),
@@ -39,58 +33,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface ExecOutcome {
-  code: number | null;
-  lines: Array<Record<string, unknown>>;
-  stderr: string;
-}
+const runExec = (args: string[]) => runExecJson({ root, workspace, endpoint: stub.endpoint, args });
 
-function runExec(args: string[]): Promise<ExecOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'exec', '--json', '--workspace', workspace, ...args], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        HOME: path.join(root, 'home'),
-        SHELL: '/bin/bash',
-        KORVANE_AI_ENDPOINT: stub.endpoint,
-        KORVANE_AI_API_KEY: 'test-key',
-        KORVANE_AI_DEFAULT_MODEL: 'test-model',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 25_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const lines = stdout
-        .split('\n')
-        .filter((line) => line.trim() !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      resolve({ code, lines, stderr });
-    });
-  });
-}
-
-/** Processes whose working folder is the workspace: the MCP server (and the default shell) run there. */
-function processesInWorkspace(): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readlinkSync(`/proc/${entry}/cwd`) === workspace) found.push(Number(entry));
-    } catch {
-      // gone, or not ours to look at
-    }
-  }
-  return found;
-}
-
-const notices = (outcome: ExecOutcome) => outcome.lines.filter((line) => line.type === 'notice').map((line) => line.text as string);
+const notices = (outcome: ExecJsonOutcome) => outcome.lines.filter((line) => line.type === 'notice').map((line) => line.text as string);
 
 describe('vivovarovoz exec --mcp', () => {
   it('offers the server tools last, lets the model call one, and stops the server at the end', async () => {
@@ -116,7 +61,7 @@ describe('vivovarovoz exec --mcp', () => {
     expect(result.name).toBe('mcp__everything__echo');
     expect(JSON.parse(result.result)).toEqual({ ok: true, data: [{ type: 'text', text: 'Echo: from the model' }] });
     expect(outcome.lines.at(-1)).toMatchObject({ type: 'run-done' });
-    expect(processesInWorkspace()).toEqual([]);
+    expect(processesIn(workspace)).toEqual([]);
   });
 
   it('goes on without a server that is not configured, saying so', async () => {

@@ -1,8 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   functionCallItem,
@@ -12,8 +9,8 @@ import {
   type ModelServiceStub,
   type StubResponder,
 } from '../../src/agent/testing/modelServiceStub.js';
+import { makeExecRoot, processesIn, requireBuiltCli, runExecJson, type ExecJsonOutcome } from '../support/execCli.js';
 
-const cli = fileURLToPath(new URL('../../dist/cli/index.js', import.meta.url));
 const TERMINAL_TOOLS = ['terminal_input', 'read_terminal', 'create_terminal', 'detect_dev_server'];
 
 let stub: ModelServiceStub;
@@ -21,12 +18,9 @@ let root: string;
 let workspace: string;
 
 beforeAll(async () => {
-  if (!existsSync(cli)) throw new Error('dist/cli/index.js is missing: run `npm run build` first');
+  requireBuiltCli();
   stub = await startModelServiceStub();
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vivovarovoz-exec-terminal-')));
-  workspace = path.join(root, 'workspace');
-  mkdirSync(path.join(root, 'home'));
-  mkdirSync(workspace);
+  ({ root, workspace } = makeExecRoot('vivovarovoz-exec-terminal-'));
 });
 
 afterAll(async () => {
@@ -34,69 +28,20 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface ExecOutcome {
-  code: number | null;
-  lines: Array<Record<string, unknown>>;
-  stderr: string;
-}
+const runExec = (args: string[]) => runExecJson({ root, workspace, endpoint: stub.endpoint, args });
 
-function runExec(args: string[]): Promise<ExecOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'exec', '--json', '--workspace', workspace, ...args], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        HOME: path.join(root, 'home'),
-        SHELL: '/bin/bash',
-        KORVANE_AI_ENDPOINT: stub.endpoint,
-        KORVANE_AI_API_KEY: 'test-key',
-        KORVANE_AI_DEFAULT_MODEL: 'test-model',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 25_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const lines = stdout
-        .split('\n')
-        .filter((line) => line.trim() !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      resolve({ code, lines, stderr });
-    });
-  });
-}
-
-function toolResults(lines: ExecOutcome['lines']): Array<{ name: string; result: string }> {
+function toolResults(lines: ExecJsonOutcome['lines']): Array<{ name: string; result: string }> {
   return lines
     .filter((line) => line.type === 'tool-result')
     .map((line) => line.payload as { name: string; result: string });
 }
 
-/** Processes still running in the workspace: a shell left behind would be one. */
-function processesInWorkspace(): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readlinkSync(`/proc/${entry}/cwd`) === workspace) found.push(Number(entry));
-    } catch {
-      // gone, or not ours to look at
-    }
-  }
-  return found;
-}
-
 async function expectNoShellLeft(): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (processesInWorkspace().length > 0 && Date.now() < deadline) {
+  while (processesIn(workspace).length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  expect(processesInWorkspace()).toEqual([]);
+  expect(processesIn(workspace)).toEqual([]);
 }
 
 describe('vivovarovoz exec with terminal tools', () => {

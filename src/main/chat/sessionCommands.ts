@@ -2,6 +2,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PageSender } from '../../platform/types.js';
+import { createTimedId } from '../../agent/ids.js';
+import { IMAGE_EXTENSIONS, imageMimeType } from '../../types/images.js';
 import { NOT_AVAILABLE_YET } from '../../types/pageService.js';
 import type { Core, SessionManagerLike } from '../core.js';
 import { NO_WINDOW_FOR_SENDER, record } from './chatRequest.js';
@@ -154,41 +156,20 @@ export function listModelsAnswer(core: Core): Answer {
   }
 }
 
-const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
-const MIME_BY_EXTENSION: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
-
-export function imageMime(filePath: string): string {
-  return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function attachmentId(now: number = Date.now()): string {
-  let suffix = '';
-  while (suffix.length < 6) suffix += Math.floor(Math.random() * 36).toString(36);
-  return `${now.toString(36)}-${suffix}`;
-}
-
 export async function pickImages(core: Core, sender: PageSender): Promise<Answer> {
   const page = core.windows.resolveWindowForSender(sender);
   if (!page) return { ok: false, canceled: true };
   const result = await core.shell.showOpenDialog(page.entry.window, {
     title: 'Attach Images',
     properties: ['openFile', 'multiSelections'],
-    filters: [{ name: 'Images', extensions: IMAGE_EXTENSIONS }],
+    filters: [{ name: 'Images', extensions: [...IMAGE_EXTENSIONS] }],
   });
   if (result.canceled || result.filePaths.length === 0) return { ok: true, canceled: true, files: [] };
   try {
     const files = [];
     for (const file of result.filePaths) {
       const bytes = await fs.readFile(file);
-      files.push({ id: attachmentId(), name: path.basename(file), path: file, mime: imageMime(file), base64: bytes.toString('base64') });
+      files.push({ id: createTimedId(), name: path.basename(file), path: file, mime: imageMimeType(file), base64: bytes.toString('base64') });
     }
     return { ok: true, canceled: false, files };
   } catch (error) {
