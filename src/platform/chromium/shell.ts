@@ -221,7 +221,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private readonly judged = new Set<string>();
 
   private async onTargetSeen(info: TargetInfo): Promise<void> {
-    if (info.type !== 'page' || this.judged.has(info.targetId)) return;
+    if (info.type !== 'page' || this.judged.has(info.targetId) || info.url.startsWith('devtools://')) return;
     const ours = info.url.startsWith(APP_ORIGIN + HOST_PATH) && this.pendingHosts.has(new URL(info.url).searchParams.get('k') ?? '');
     if (ours || [...this.live.values()].some((w) => w.hostFrameId === info.targetId)) {
       this.judged.add(info.targetId);
