@@ -67,6 +67,14 @@ describe('read, write, open', () => {
     expect(await fs.readFile(path.join(ws, 'a/b/c.txt'), 'utf8')).toBe('hé');
   });
 
+  it('refuses a write without text and keeps the file', async () => {
+    await fs.writeFile(path.join(ws, 'keep.txt'), 'precious');
+    expect(await run('write', { path: 'keep.txt' })).toEqual({ ok: false, error: 'Missing content' });
+    expect(await run('write', { path: 'keep.txt', content: 42 })).toEqual({ ok: false, error: 'Missing content' });
+    expect(await fs.readFile(path.join(ws, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(await run('write', { path: 'keep.txt', content: '' })).toEqual({ ok: true });
+  });
+
   it('opens externally and reports a non-blank error trimmed', async () => {
     expect(await run('openExternal', { path: 'ok.txt' })).toEqual({ ok: true });
     expect(await run('openExternal', { path: 'bad.txt' })).toEqual({ ok: false, error: 'no application' });

@@ -94,8 +94,10 @@ const handlers: Record<FileOperation, Handler> = {
 
   async write(ctx, payload) {
     const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    // A request without text would replace the file with nothing: refuse it rather than lose the file.
+    if (typeof payload.content !== 'string') throw new FileServiceError('Missing content');
     await fs.mkdir(path.dirname(target.abs), { recursive: true });
-    await fs.writeFile(target.abs, typeof payload.content === 'string' ? payload.content : '', 'utf8');
+    await fs.writeFile(target.abs, payload.content, 'utf8');
     return {};
   },
 
