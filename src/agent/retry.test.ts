@@ -17,7 +17,7 @@ describe('transient-failure test', () => {
     [new Error('upstream BAD GATEWAY'), true],
     [new Error('socket timeout'), true],
     [new Error('invalid model'), false],
-  ])('%j → %s', (error, expected) => {
+  ] as Array<readonly [unknown, boolean]>)('%j → %s', (error, expected) => {
     expect(isTransientError(error)).toBe(expected);
   });
 });

@@ -40,11 +40,11 @@ describe('history items', () => {
       call_id: 'a',
       output: 'ok',
     });
-    expect(sanitizeHistoryItem({ type: 'function_call', arguments: `{"a":"${'y'.repeat(8000)}"}` }).arguments).toContain(
+    expect((sanitizeHistoryItem({ type: 'function_call', arguments: `{"a":"${'y'.repeat(8000)}"}` }) as Record<string, unknown>).arguments).toContain(
       '… (truncated 8 characters)',
     );
     const image = [{ type: 'input_image', image_url: 'data:image/png;base64,AAAA', filename: 'é.png' }];
-    expect(sanitizeHistoryItem({ type: 'function_call_output', call_id: 'b', output: image }).output).toEqual(image);
+    expect((sanitizeHistoryItem({ type: 'function_call_output', call_id: 'b', output: image }) as Record<string, unknown>).output).toEqual(image);
     expect(sanitizeHistoryItem('junk')).toEqual({});
   });
 

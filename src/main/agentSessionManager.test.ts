@@ -215,7 +215,7 @@ describe('AgentSessionManager', () => {
     const page = fakePage(1);
     manager.attach(sessionId, page);
     expect(page.kinds()).toEqual(['tool-args', 'confirmation-request']);
-    const request0 = page.received.find((r) => r.kind === 'confirmation-request')!.message as Record<string, unknown>;
+    const request0 = page.received.find((r) => r.kind === 'confirmation-request')!.message as unknown as Record<string, unknown>;
     expect(request0).toMatchObject({ id: 'call-1', callId: 'call-1', name: 'create_file', sessionId, workingDir: workspace, autoMode: false });
     expect(request0.preview).toMatchObject({ type: 'file', path: 'a.txt' });
     expect(request0.runId).toMatch(/^run-[0-9a-z]+-[0-9a-z]{6}$/);

@@ -8,13 +8,13 @@ describe('environments of the children the agent drives', () => {
   it('keep the user environment but never our API key', () => {
     const terminal = terminalEnvironment(processEnv);
     expect(terminal).toEqual({ PATH: '/usr/bin', AWS_PROFILE: 'dev', TERM: 'xterm-256color' });
-    const server = serverEnvironment({ command: 'node' } as Parameters<typeof serverEnvironment>[0], processEnv);
+    const server = serverEnvironment({ command: 'node', args: [], transport: 'stdio' }, processEnv);
     expect(server).toEqual({ PATH: '/usr/bin', AWS_PROFILE: 'dev' });
     expect(processEnv.KORVANE_AI_API_KEY).toBe('sk-secret');
   });
 
   it('lets a server configuration hand the key over on purpose', () => {
-    const config = { command: 'node', env: { KORVANE_AI_API_KEY: 'given' } } as Parameters<typeof serverEnvironment>[0];
+    const config = { command: 'node', args: [], transport: 'stdio' as const, env: { KORVANE_AI_API_KEY: 'given' } };
     expect(serverEnvironment(config, processEnv).KORVANE_AI_API_KEY).toBe('given');
   });
 });

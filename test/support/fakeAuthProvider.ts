@@ -110,8 +110,9 @@ export class FakeAuthProvider {
   }
 
   private token(request: ProviderRequest, res: http.ServerResponse): void {
-    const send = (status: number, body: unknown) =>
+    const send = (status: number, body: unknown): void => {
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    };
     if (this.hangTokenRequests) return;
     const body = request.body ?? {};
     if (!request.contentType.startsWith('application/json')) return send(415, { error: 'unsupported_media_type' });

@@ -89,7 +89,7 @@ export async function startModelServiceStub(fallback?: StubResponder): Promise<M
 }
 
 /** A finished response with the given output items. */
-export function responseWith(output: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function responseWith(output: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> & { output: unknown[] } {
   return { id: `resp_${Math.random().toString(36).slice(2, 10)}`, object: 'response', status: 'completed', output, ...extra };
 }
 

@@ -83,7 +83,7 @@ describe('chat request runs', () => {
       reasoningEffort: 'high',
       runId: 'run-a',
     });
-    expect(run!.toolsSchema.map((s) => s.name)).toEqual(['core_tool']);
+    expect(run!.toolsSchema!.map((s) => s.name)).toEqual(['core_tool']);
     expect(h.manager.calls[0]).toEqual(['attach', 's', h.window().id]);
   });
 

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FakePageView } from '../../platform/fake.js';
 import { settle, startHarness, type Harness } from '../testing/coreHarness.js';
 import { cleanProjectName } from './projectName.js';
 
@@ -30,7 +31,7 @@ describe('main window', () => {
     const w = h.window();
     expect(w.options).toMatchObject({ width: 1000, height: 700, title: 'VivovarOvoz', backgroundColor: '#000000', show: false });
     expect(w.mainView.loads[0]).toMatchObject({ kind: 'page', name: 'chat' });
-    const pane = w.views()[1]!;
+    const pane = w.views()[1]! as FakePageView;
     expect(pane.loads[0]).toMatchObject({ kind: 'page', name: 'pane', options: { query: { cwd: process.cwd() } } });
     expect(h.terminalCalls).toEqual([['create', w.id, process.cwd()]]);
   });
