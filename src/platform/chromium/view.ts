@@ -136,7 +136,11 @@ export class ChromiumPageView implements PageView {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { errorCode: -3, errorDescription: 'The view is gone', url } });
     this.loadWaiter?.({ ok: false, failure: { errorCode: -3, errorDescription: 'net::ERR_ABORTED', url } });
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish({ ok: false, failure: { errorCode: -7, errorDescription: 'net::ERR_TIMED_OUT', url } }), LOAD_TIMEOUT_MS);
+      // A page that never stops loading (a stream, a hanging resource) still counts once its runtime is up.
+      const timer = setTimeout(
+        () => finish(this.expectApplicationPage && this.page ? { ok: true } : { ok: false, failure: { errorCode: -7, errorDescription: 'net::ERR_TIMED_OUT', url } }),
+        LOAD_TIMEOUT_MS,
+      );
       const finish = (outcome: { ok: boolean; failure?: LoadFailure }) => {
         clearTimeout(timer);
         if (this.loadWaiter === finish) this.loadWaiter = null;
@@ -173,7 +177,7 @@ export class ChromiumPageView implements PageView {
     if (this.page) this.host.pageDestroyed(this.page.sender);
     const sender = { windowId: this.windowId, viewId: this.id, pageId: nextPageId++ };
     this.page = { sender, contextId };
-    this.loadWaiter?.({ ok: true });
+    // The load counts as done when the frame stops loading: the page's own scripts have run by then.
     return sender;
   }
 
