@@ -133,7 +133,10 @@ function menuKey(e) {
     default: return false;
   }
 }
-document.addEventListener('keydown', (e) => { if (menuKey(e)) { e.preventDefault(); e.stopPropagation(); } }, true);
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r')) { e.preventDefault(); post({ t: 'reload' }); return; }
+  if (menuKey(e)) { e.preventDefault(); e.stopPropagation(); }
+}, true);
 document.addEventListener('keyup', (e) => { if (e.key === 'Alt' && menuKey(e)) e.preventDefault(); }, true);
 
 // ---- modal dialogs: one at a time, others wait

@@ -165,6 +165,8 @@ export function pageRuntimeSource(): string {
   let altAlone = false;
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    // Chromium would reload the whole window (its host page) on these; the page's own view reloads instead.
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r')) { e.preventDefault(); transport.send('vv-shell:reload', {}); return; }
     if (e.key === 'F10' && !e.shiftKey && !e.ctrlKey && !e.altKey) { e.preventDefault(); transport.send('vv-shell:menu-key', {}); }
   }, true);
   addEventListener('keyup', (e) => {

@@ -288,7 +288,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       if (reload) await page.reload().catch(() => {});
       await withTimeout(window.hostReady, 20_000, 'The window did not start');
       const icon = this.iconDataUrl(options.icon);
-      await window.hostCall('setup', { title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
+      await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
       window.setMenu(this.menu?.model ?? null);
       await window.applySize();
       await window.setupView(window.mainView);

@@ -35,6 +35,8 @@ export class ChromiumPageView implements PageView {
   page: LivePage | null = null;
   /** Set while the core itself loads an application page into the view. */
   expectApplicationPage = false;
+  /** Whether the last document shown was an application page (for reloads after it has gone). */
+  private showedApplicationPage = false;
   readonly embedded = new Map<string, ChromiumEmbeddedView>();
   private bounds: Rectangle | null;
   private destroyed = false;
@@ -98,6 +100,7 @@ export class ChromiumPageView implements PageView {
     } else if (!options.fallbackHtml) {
       return { ok: false, error: `No page named "${name}"`, usedFallback: false };
     }
+    this.showedApplicationPage = false;
     await this.navigate(htmlDataUrl(options.fallbackHtml!));
     return { ok: false, error: `The page "${name}" could not be loaded; showing the fallback page`, usedFallback: true };
   }
@@ -118,13 +121,14 @@ export class ChromiumPageView implements PageView {
 
   private async loadOther(url: string): Promise<LoadResult> {
     this.expectApplicationPage = false;
+    this.showedApplicationPage = false;
     const outcome = await this.navigate(url);
     return outcome.ok ? { ok: true, url } : { ok: false, error: outcome.failure?.errorDescription ?? 'Load failed', errorCode: outcome.failure?.errorCode, usedFallback: false };
   }
 
   async reload(): Promise<void> {
     if (!this.shownUrl) return;
-    this.expectApplicationPage = !!this.page;
+    this.expectApplicationPage = !!this.page || this.showedApplicationPage;
     await this.navigate(this.shownUrl);
   }
 
@@ -177,6 +181,7 @@ export class ChromiumPageView implements PageView {
     if (this.page) this.host.pageDestroyed(this.page.sender);
     const sender = { windowId: this.windowId, viewId: this.id, pageId: nextPageId++ };
     this.page = { sender, contextId };
+    this.showedApplicationPage = true;
     // The load counts as done when the frame stops loading: the page's own scripts have run by then.
     return sender;
   }

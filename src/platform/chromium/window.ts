@@ -84,6 +84,8 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   readonly onBlur = this.blurEvent.event;
   readonly onReadyToShow = this.ready.event;
   private readyFired = false;
+  private hostStarted = false;
+  private hostSetup: unknown = null;
 
   constructor(
     readonly id: number,
@@ -293,7 +295,12 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     }
     switch (m.t) {
       case 'ready':
+        if (this.hostStarted) void this.rebuildHost();
+        this.hostStarted = true;
         this.hostReadyResolve?.();
+        break;
+      case 'reload':
+        for (const view of this.views()) void view.reload();
         break;
       case 'menu':
         if (typeof m.id === 'string') this.services.menuClicked(this, m.id);
@@ -325,6 +332,30 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     this.focused = focused;
     this.services.focusChanged(this, focused);
     (focused ? this.focusEvent : this.blurEvent).fire();
+  }
+
+  /** Dresses the host page (title, background, icon); remembered for a reloaded host page. */
+  async configureHost(setup: unknown): Promise<void> {
+    this.hostSetup = setup;
+    await this.hostCall('setup', setup);
+  }
+
+  /**
+   * The host page was reloaded (Chromium's own reload, a crash): its frames are new,
+   * so every view gets its frame again and shows what it showed.
+   */
+  private async rebuildHost(): Promise<void> {
+    try {
+      if (this.hostSetup) await this.hostCall('setup', this.hostSetup);
+      this.setMenu(this.services.menuModel());
+      for (const view of this.views()) {
+        if (view.frameId) this.services.frameRemoved(view.frameId);
+        await this.setupView(view);
+        await view.reload();
+      }
+    } catch (error) {
+      log.warn('restoring the window after its host page reloaded failed:', String(error));
+    }
   }
 
   private fireReady(): void {
@@ -397,6 +428,9 @@ export class ChromiumWindow implements AppWindow, ViewHost {
         if (webview) await (channel.endsWith('reload') ? webview.reload() : webview.stop());
         return { ok: !!webview };
       }
+      case 'vv-shell:reload':
+        await view.reload();
+        return { ok: true };
       case 'vv-shell:menu-key':
         await this.hostCall('focusMenu');
         return { ok: true };

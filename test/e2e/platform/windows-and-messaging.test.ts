@@ -190,6 +190,31 @@ describe('windows, views and page messaging', () => {
     expect(await chatFrame.evaluate(() => (window as any).confirmResult)).toBe(true);
   });
 
+  it('reloads a view on its reload keys, and restores the views when the window itself reloads', async () => {
+    const page = pageOf(win);
+    const hostUrl = page.url();
+    const before = win.mainView.currentPage()!;
+    const created: PageSender[] = [];
+    h.shell.messaging.onPageCreated((p) => created.push(p));
+    const chatFrame = await frameOf(win, 'chat.html');
+    await chatFrame.focus('#field');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('r');
+    await page.keyboard.up('Control');
+    await until(() => created.some((p) => p.viewId === before.viewId), 'view reloaded');
+    expect(page.url()).toBe(hostUrl);
+
+    // As if Chromium reloaded the window's top document on its own.
+    created.length = 0;
+    await page.reload();
+    await until(() => created.length >= 2, 'views restored');
+    expect(win.views().every((v) => v.currentPage() !== null)).toBe(true);
+    await until(() => page.evaluate(() => document.querySelectorAll('#vv-menubar .vv-top').length === 2), 'menu bar back');
+    const chat = await frameOf(win, 'chat.html');
+    await until(() => chat.evaluate(() => typeof (window as any).ask === 'function'), 'chat page scripts');
+    expect((await chat.evaluate(() => (window as any).ask('echo', 'again'))).sender).toEqual(win.mainView.currentPage());
+  });
+
   it('opens further windows, tracks focus and reports closing', async () => {
     const second = await h.shell.createWindow({ width: 640, height: 480, show: true });
     expect(h.shell.windows().map((w) => w.id)).toEqual([win.id, second.id]);
