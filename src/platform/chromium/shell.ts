@@ -30,6 +30,8 @@ import { hostHtml } from './hostPage.js';
 import { answerHostAsk } from './hostFs.js';
 import { launchChromium } from './launch.js';
 import { buildMenu, type BuiltMenu } from './menuModel.js';
+import { performRole } from './menuRoles.js';
+import { clearStorage, removeCookies } from './storage.js';
 import { APP_ORIGIN, HOST_PATH } from './origins.js';
 import { pageRuntimeSource } from './pageRuntime.js';
 import { RequestHandler, type FrameRegistry } from './requests.js';
@@ -38,16 +40,6 @@ import type { ChromiumPageView } from './view.js';
 import { ChromiumWindow, type WindowServices } from './window.js';
 
 const log = createLogger('DesktopShell');
-const EDIT_COMMANDS: Partial<Record<string, string>> = {
-  undo: 'undo',
-  redo: 'redo',
-  cut: 'cut',
-  copy: 'copy',
-  paste: 'paste',
-  pasteAndMatchStyle: 'pasteAndMatchStyle',
-  delete: 'delete',
-  selectAll: 'selectAll',
-};
 
 function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
@@ -421,37 +413,15 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     }
   }
 
-  private async performRole(window: ChromiumWindow, role: string): Promise<void> {
-    const command = EDIT_COMMANDS[role];
-    if (command) {
-      // Editing commands act on whatever has focus inside the window, as a keystroke would.
-      await window.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
-      await window.session.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
-      return;
-    }
-    switch (role) {
-      case 'reload':
-      case 'forceReload':
-        for (const view of window.views()) await view.reload();
-        return;
-      case 'toggleDevTools':
-        return window.mainView.openDevTools();
-      case 'minimize':
-        return window.minimize();
-      case 'zoom':
-        return window.restore();
-      case 'close':
-        return window.close();
-      case 'quit':
-        return this.quit(0);
-      case 'about': {
+  private performRole(window: ChromiumWindow, role: string): Promise<void> {
+    return performRole(window, role, {
+      quit: () => this.quit(0),
+      about: () => {
         const lines = [`Version ${this.about.applicationVersion ?? this.version}`, this.about.copyright, this.about.website].filter(Boolean);
-        await this.showMessageBox(window, { title: `About ${this.about.applicationName ?? this.name}`, message: this.about.applicationName ?? this.name, detail: lines.join('\n'), buttons: ['OK'] });
-        return;
-      }
-      default:
-        return;
-    }
+        const name = this.about.applicationName ?? this.name;
+        return this.showMessageBox(window, { title: `About ${name}`, message: name, detail: lines.join('\n'), buttons: ['OK'] }).then(() => {});
+      },
+    });
   }
 
   /** The current menu template (for tests and the About panel). */
@@ -519,28 +489,13 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   }
 
   async clearStorageData(options: ClearStorageOptions = {}): Promise<void> {
-    const session = this.browserSession;
-    if (!session || !this.browser?.connected) return;
-    const storageTypes = options.storages?.length ? options.storages.join(',') : 'all';
-    if (options.origins?.length) {
-      for (const origin of options.origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes });
-      return;
-    }
-    if (!options.storages || options.storages.includes('cookies')) await session.send('Storage.clearCookies', {});
-    for (const window of this.live.values()) {
-      await window.session.send('Network.clearBrowserCache').catch(() => {});
-      break;
-    }
+    if (!this.browserSession || !this.browser?.connected) return;
+    await clearStorage(this.browserSession, [...this.live.values()][0]?.session ?? null, options);
   }
 
   async removeCookies(url: string, name?: string): Promise<void> {
     const window = [...this.live.values()][0];
-    if (!window) return;
-    const { cookies } = (await window.session.send('Network.getCookies', { urls: [url] })) as { cookies: Array<{ name: string; domain: string; path: string }> };
-    for (const cookie of cookies) {
-      if (name !== undefined && cookie.name !== name) continue;
-      await window.session.send('Network.deleteCookies', { name: cookie.name, domain: cookie.domain, path: cookie.path });
-    }
+    if (window) await removeCookies(window.session, url, name);
   }
 
   /** Tells listeners about an address opened for a registered scheme (macOS open-url, or a command line). */

@@ -14,12 +14,15 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ContextTable } from './contexts.js';
-import { ChromiumEmbeddedView } from './embedded.js';
+import type { ChromiumEmbeddedView } from './embedded.js';
+import type { EmbeddingWindow } from './embedding.js';
 import type { FileRoots } from './fileRoots.js';
 import { HOST_API, HOST_BINDING, HOST_WORLD, hostUiSource } from './hostUi.js';
 import { APP_ORIGIN } from './origins.js';
 import { PAGE_BINDING, PAGE_DELIVER } from './pageRuntime.js';
+import { answerShellRequest } from './shellRequests.js';
 import { ChromiumPageView, type ViewHost } from './view.js';
+import { getWindowState, setContentSize, setWindowState } from './windowBounds.js';
 
 const log = createLogger('DesktopShell');
 
@@ -155,6 +158,18 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   }
 
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+
+  private get embedding(): EmbeddingWindow {
+    return {
+      session: this.session,
+      contexts: this.contexts,
+      sendToPage: (target, channel, payload) => this.sendToPage(target, channel, payload),
+      displayUrl: (url) => this.services.fileRoots.toDisplayUrl(url),
+      headless: this.services.headless,
+      webviewAdded: (view) => this.services.webviewAdded(view),
+      webviewRemoved: (view) => this.services.webviewRemoved(view),
+    };
+  }
 
   private onLoadingFailed(e: { requestId: string; errorText: string; type: string }): void {
     const request = this.documentRequests.get(e.requestId);
@@ -405,95 +420,14 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     return this.deliver(view, view.page.contextId, { t: 'msg', c: channel, p: payload });
   }
 
-  // ---- requests the page runtime makes of the shell itself
-
-  private async shellRequest(view: ChromiumPageView, sender: PageSender, channel: string, payload: unknown): Promise<unknown> {
-    const p = (payload ?? {}) as Record<string, unknown>;
-    switch (channel) {
-      case 'vv-shell:webview-attach':
-        return this.attachWebview(view, sender, String(p.token ?? ''), String(p.partition ?? ''), String(p.userAgent ?? ''));
-      case 'vv-shell:file-url': {
-        try {
-          const url = new URL(String(p.url));
-          if (url.protocol !== 'file:') return { ok: false, error: 'not a file address' };
-          const { fileURLToPath } = await import('node:url');
-          return { ok: true, url: this.services.fileRoots.urlFor(fileURLToPath(url)) + url.hash };
-        } catch (error) {
-          return { ok: false, error: (error as Error).message };
-        }
-      }
-      case 'vv-shell:webview-reload':
-      case 'vv-shell:webview-stop': {
-        const webview = [...view.embedded.values()].find((w) => w.id === p.id);
-        if (webview) await (channel.endsWith('reload') ? webview.reload() : webview.stop());
-        return { ok: !!webview };
-      }
-      case 'vv-shell:reload':
-        await view.reload();
-        return { ok: true };
-      case 'vv-shell:menu-key':
-        await this.hostCall('focusMenu');
-        return { ok: true };
-      case 'vv-shell:webview-detach': {
-        const webview = [...view.embedded.values()].find((w) => w.id === p.id);
-        if (webview) {
-          view.embedded.delete(webview.frameId);
-          webview.destroy();
-        }
-        return { ok: true };
-      }
-      default:
-        return { ok: false, error: `Unknown shell request ${channel}` };
-    }
-  }
-
-  private async attachWebview(view: ChromiumPageView, sender: PageSender, token: string, partition: string, userAgent: string): Promise<unknown> {
-    if (!view.allowsEmbeddedBrowsers) return { ok: false, error: 'Embedded browser views are not allowed in this view' };
-    const tree = (await this.session.send('Page.getFrameTree')) as { frameTree: FrameTree };
-    const find = (node: FrameTree): FrameRecord | null => {
-      if (node.frame.parentId === view.frameId && node.frame.name === token) return node.frame;
-      for (const child of node.childFrames ?? []) {
-        const hit = find(child);
-        if (hit) return hit;
-      }
-      return null;
-    };
-    const frame = token.startsWith('vvwv-') ? find(tree.frameTree) : null;
-    if (!frame || view.embedded.has(frame.id)) return { ok: false, error: 'No such browser view' };
-    const webview: ChromiumEmbeddedView = new ChromiumEmbeddedView(frame.id, sender, partition || 'persist:default', userAgent, {
-      session: this.session,
-      contexts: this.contexts,
-      notifyPage: (type, fields) => void this.sendToPage(sender, 'vv-shell:webview-event', { id: webview.id, type, fields }),
-      loadInPage: (url) => void this.sendToPage(sender, 'vv-shell:webview-load', { id: webview.id, url }),
-      displayUrl: (url) => this.services.fileRoots.toDisplayUrl(url),
-      captureFrame: (frameId) => this.captureFrame(view, frameId),
-      pageDialog: (session) => {
-        // Same rule as for the window's own pages; headful Chromium shows its native dialog.
-        if (this.services.headless) void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
-      },
-    });
-    webview.onDestroyed(() => {
-      view.embedded.delete(webview.frameId);
-      this.services.webviewRemoved(webview);
-    });
-    this.services.webviewAdded(webview);
-    view.addEmbedded(webview);
-    return { ok: true, id: webview.id };
-  }
-
-  private async captureFrame(view: ChromiumPageView, frameId: string): Promise<Uint8Array> {
-    const box = async (id: string) => {
-      const owner = (await this.session.send('DOM.getFrameOwner', { frameId: id })) as { backendNodeId: number };
-      const model = (await this.session.send('DOM.getBoxModel', { backendNodeId: owner.backendNodeId })) as { model: { content: number[] } };
-      const q = model.model.content;
-      return { x: q[0], y: q[1], width: q[2] - q[0], height: q[5] - q[1] };
-    };
-    const outer = await box(view.frameId);
-    const inner = await box(frameId);
-    // The inner box is measured in the view's own coordinates; the view sits inside the host page.
-    const clip = { x: outer.x + inner.x, y: outer.y + inner.y, width: Math.max(1, inner.width), height: Math.max(1, inner.height), scale: 1 };
-    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false })) as { data: string };
-    return new Uint8Array(Buffer.from(shot.data, 'base64'));
+  private shellRequest(view: ChromiumPageView, sender: PageSender, channel: string, payload: unknown): Promise<unknown> {
+    return answerShellRequest(
+      { embedding: this.embedding, fileRoots: this.services.fileRoots, openMenu: () => this.hostCall('focusMenu') },
+      view,
+      sender,
+      channel,
+      payload,
+    );
   }
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
@@ -592,26 +526,9 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   // ---- AppWindow
 
-  private async windowId_(): Promise<number> {
-    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
-  }
-
   async applySize(): Promise<void> {
-    const width = this.options.width ?? 1000;
-    const height = this.options.height ?? 700;
     try {
-      const frame = (await this.session.send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        contextId: this.hostContextId!,
-        returnByValue: true,
-      })) as { result: { value: [number, number] } };
-      const [dw, dh] = frame.result.value;
-      const windowId = await this.windowId_();
-      await this.session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: width + Math.max(0, dw), height: height + Math.max(0, dh) },
-      });
+      await setContentSize(this.session, this.hostContextId!, this.options.width ?? 1000, this.options.height ?? 700);
     } catch (error) {
       log.warn('window size not applied:', String(error));
     }
@@ -629,32 +546,16 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     this.setFocused(true);
   }
 
-  async restore(): Promise<void> {
-    try {
-      const windowId = await this.windowId_();
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    } catch {
-      // Not every platform allows it.
-    }
+  restore(): Promise<void> {
+    return setWindowState(this.session, 'normal');
   }
 
-  async minimize(): Promise<void> {
-    try {
-      const windowId = await this.windowId_();
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } catch {
-      // Not every platform allows it.
-    }
+  minimize(): Promise<void> {
+    return setWindowState(this.session, 'minimized');
   }
 
   async isMinimized(): Promise<boolean> {
-    try {
-      const windowId = await this.windowId_();
-      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-      return bounds.windowState === 'minimized';
-    } catch {
-      return false;
-    }
+    return (await getWindowState(this.session)) === 'minimized';
   }
 
   isVisible(): boolean {

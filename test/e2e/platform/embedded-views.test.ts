@@ -129,6 +129,21 @@ describe('embedded browser views', () => {
     expect(await web.executeScript('new Promise((r) => { const i = document.images[0]; i.complete ? r(i.naturalWidth) : (i.onload = () => r(i.naturalWidth)); })')).toBe(10);
   });
 
+  it('removes cookies by address and clears them all', async () => {
+    const session = (win as any).session;
+    const cookies = async () => ((await session.send('Network.getCookies', { urls: [server.url] })) as { cookies: Array<{ name: string }> }).cookies.map((c) => c.name).sort();
+    for (const name of ['a', 'b', 'c']) await session.send('Network.setCookie', { name, value: '1', url: server.url });
+    expect(await cookies()).toEqual(['a', 'b', 'c']);
+    await h.shell.removeCookies(server.url, 'b');
+    expect(await cookies()).toEqual(['a', 'c']);
+    await h.shell.removeCookies(`${server.url}/some/path`);
+    expect(await cookies()).toEqual([]);
+    await session.send('Network.setCookie', { name: 'd', value: '1', url: server.url });
+    await h.shell.clearStorageData({ storages: ['cookies'] });
+    expect(await cookies()).toEqual([]);
+    await h.shell.clearStorageData({ origins: [server.url] });
+  });
+
   it('forgets the view when the element goes away', async () => {
     let destroyed = false;
     web.onDestroyed(() => (destroyed = true));
