@@ -32,11 +32,22 @@ function showThread(show: boolean): void {
   byId('btn-chat-back').hidden = !show;
 }
 
+/** The composer's stored model choice ("kc.ui"), else the catalogue's default. */
+function chosenModel(): string {
+  try {
+    const stored = JSON.parse(localStorage.getItem('kc.ui') ?? '{}') as { model?: unknown };
+    if (typeof stored.model === 'string' && stored.model.trim()) return stored.model;
+  } catch {
+    // unreadable preferences keep the default
+  }
+  return 'gpt-5.1';
+}
+
 function follow(sessionId: string, messages: unknown[], resume: boolean): void {
   if (!api) return;
   stopFollowing?.();
   const assistant = appendMessage('assistant', '');
-  const options = { sessionId, resume, ...(resume ? {} : { runId: newRunId() }), autoMode: true };
+  const options = { sessionId, resume, ...(resume ? {} : { runId: newRunId() }), model: chosenModel(), autoMode: true };
   stopFollowing = api.ai.chatStream(
     messages as never,
     options,
