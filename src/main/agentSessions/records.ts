@@ -1,10 +1,9 @@
+import type { SessionTransport } from '../../agent/agentSession.js';
 import type { ModelServiceClient } from '../../agent/modelClient.js';
 import type {
   CancellationHandle,
   ConfirmationRequest,
   HistoryItem,
-  RunEventKind,
-  RunEventPayloads,
   ToolHandler,
   ToolSchema,
 } from '../../types/index.js';
@@ -22,10 +21,7 @@ export interface RunAgent {
 }
 
 /** The transport of one run, bound to its session's runtime. */
-export interface RunTransport {
-  emit<K extends RunEventKind>(kind: K, payload: RunEventPayloads[K]): void;
-  requestConfirmation(request: ConfirmationRequest): Promise<boolean>;
-}
+export type RunTransport = SessionTransport;
 
 /** What the chat request handler asks the manager to run. */
 export interface RunRequest {

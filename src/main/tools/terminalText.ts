@@ -1,3 +1,5 @@
+import { clampToolText } from '../../agent/tools/limits.js';
+
 // Removed one kind after the other in this order, so a sequence nested in
 // another (a colour inside a window title) is treated the same every time.
 const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
@@ -23,15 +25,10 @@ export interface ClampedText {
   omittedChars: number;
 }
 
-/** Keeps the first `limit` characters and says how many were cut. */
+/** Keeps the first `limit` characters and says how many were cut, in the tools' one clamp format. */
 export function clampText(text: string, limit: number = TERMINAL_TEXT_LIMIT): ClampedText {
-  if (text.length <= limit) return { text, truncated: false, omittedChars: 0 };
-  const omitted = text.length - limit;
-  return {
-    text: `${text.slice(0, limit)}\n… (truncated ${omitted} character${omitted === 1 ? '' : 's'})`,
-    truncated: true,
-    omittedChars: omitted,
-  };
+  const clamped = clampToolText(text, limit);
+  return { text: clamped.text, truncated: clamped.clamped, omittedChars: clamped.omitted };
 }
 
 /** A finite number above 0, rounded down; undefined otherwise (the rounded value may be 0). */
