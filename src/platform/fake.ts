@@ -72,7 +72,10 @@ export interface FakeDialogCall {
 }
 
 export interface FakeShell extends DesktopShell {
+  createWindow(options?: WindowOptions): Promise<FakeWindow>;
   windows(): FakeWindow[];
+  focusedWindow(): FakeWindow | null;
+  windowById(id: number): FakeWindow | null;
   /** Messages the core sent to pages, in order. */
   readonly sent: Array<{ target: PageSender; channel: string; payload: unknown }>;
   /** A page sends a one-way message. */
