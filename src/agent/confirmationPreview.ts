@@ -23,7 +23,8 @@ export function buildConfirmationPreview(name: string, args: Record<string, unkn
       return {
         type: 'terminal_input',
         text: clip(args.text, 300),
-        newline: Boolean(args.newline),
+        // The terminal tool presses Enter only for a real true; the preview must promise no more.
+        newline: args.newline === true,
         terminal_id: textOr(args.terminal_id, 'default'),
       };
     default:
