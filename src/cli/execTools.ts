@@ -1,7 +1,7 @@
 import { createCoreToolSet } from '../agent/tools/index.js';
 import { connectHeadlessServers } from '../main/mcp/headless.js';
 import { createHeadlessTerminals } from '../main/terminals/headless.js';
-import type { AgentMode, ToolSet } from '../types/index.js';
+import { joinToolSets, type AgentMode, type ToolSet } from '../types/index.js';
 
 /** What a headless run's tools are bound to. */
 export interface ExecToolContext {
@@ -53,12 +53,8 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
     sets.push(mcp.toolSet);
     disposers.push(() => mcp.dispose());
   }
-  const toolSet: ToolSet = {
-    schemas: sets.flatMap((set) => set.schemas),
-    handlers: Object.assign({}, ...sets.map((set) => set.handlers)),
-  };
   return {
-    toolSet,
+    toolSet: joinToolSets(...sets),
     async dispose() {
       for (const dispose of disposers.reverse()) {
         await dispose().catch(() => {});
