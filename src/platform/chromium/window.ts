@@ -239,7 +239,12 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       await child.send('Page.enable').catch(() => {});
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       const tree = (await child.send('Page.getFrameTree').catch(() => null)) as { frameTree: FrameTree } | null;
-      if (tree && tree.frameTree.frame.id === view.frameId) view.onStoppedLoading();
+      if (tree && tree.frameTree.frame.id === view.frameId) {
+        // The commit happened before we listened on this session: take the address from the tree.
+        const { frame } = tree.frameTree;
+        view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, undefined);
+        view.onStoppedLoading();
+      }
       return;
     }
     const webview = this.webviewOf(e.targetInfo.targetId);
