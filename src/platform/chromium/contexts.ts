@@ -1,4 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
+import { toDisposable } from '../emitter.js';
+import type { Disposable } from '../types.js';
 
 /** What the core knows of one JavaScript realm. */
 export interface ContextInfo {
@@ -75,11 +77,20 @@ export class ContextTable {
     return [...this.contexts.values()].filter((info) => info.frameId === frameId && info.isDefault);
   }
 
-  onCreated(listener: (info: ContextInfo) => void): void {
-    this.created.push(listener);
+  onCreated(listener: (info: ContextInfo) => void): Disposable {
+    return subscribe(this.created, listener);
   }
 
-  onDestroyed(listener: (id: number, info: ContextInfo) => void): void {
-    this.destroyed.push(listener);
+  /** Disposing stops the listener (a browser view that goes keeps its window's table clean). */
+  onDestroyed(listener: (id: number, info: ContextInfo) => void): Disposable {
+    return subscribe(this.destroyed, listener);
   }
+}
+
+function subscribe<T>(list: T[], listener: T): Disposable {
+  list.push(listener);
+  return toDisposable(() => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  });
 }

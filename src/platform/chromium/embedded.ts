@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../emitter.js';
-import type { EmbeddedBrowserView, EmbeddedNavigation, LoadFailure, PageSender } from '../types.js';
+import type { Disposable, EmbeddedBrowserView, EmbeddedNavigation, LoadFailure, PageSender } from '../types.js';
 import { ContextTable } from './contexts.js';
 import { netErrorCode, netErrorText } from './netErrors.js';
 
@@ -45,6 +45,8 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   private userAgent: string | null;
   private lastFailure = new Map<string, string>();
   private titleTimer: NodeJS.Timeout;
+  /** Listeners on realm tables that outlive this view (the window's above all). */
+  private readonly realmWatch: Disposable[] = [];
   private readonly navigated = new Emitter<EmbeddedNavigation>();
   private readonly titled = new Emitter<string>();
   private readonly popped = new Emitter<{ url: string }>();
@@ -71,7 +73,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
     // Chromium sends no title event for frames: follow the title by asking.
     this.titleTimer = setInterval(() => void this.refreshTitle(), 1000);
     this.titleTimer.unref();
-    window.contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId));
+    this.realmWatch.push(window.contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId)));
   }
 
   url(): string {
@@ -155,7 +157,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
   /** The frame moved into a process of its own: follow it through its own session. */
   async adoptSession(session: CDPSession): Promise<void> {
     const contexts = new ContextTable(session);
-    contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId));
+    this.realmWatch.push(contexts.onDestroyed((_id, info) => this.realmGone(info.uniqueId)));
     this.child = { session, contexts };
     session.on('Page.frameNavigated', (e) => this.onFrameNavigated((e as { frame: FrameRecord }).frame));
     session.on('Page.navigatedWithinDocument', (e) => {
@@ -285,6 +287,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
     if (this.destroyed) return;
     this.destroyed = true;
     clearInterval(this.titleTimer);
+    for (const watch of this.realmWatch.splice(0)) watch.dispose();
     this.gone.fire();
     for (const e of [this.navigated, this.titled, this.popped, this.failed, this.gone]) e.dispose();
   }
