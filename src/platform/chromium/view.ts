@@ -17,6 +17,8 @@ export interface ViewHost {
 let nextViewId = 1;
 let nextPageId = 1;
 const LOAD_TIMEOUT_MS = 30_000;
+/** How long an application page that has stopped loading may take to announce itself. */
+const READY_GRACE_MS = 5_000;
 
 /** The application page now shown in a view, tied to the realm it runs in. */
 export interface LivePage {
@@ -42,6 +44,7 @@ export class ChromiumPageView implements PageView {
   private destroyed = false;
   private shownUrl = '';
   private loadWaiter: ((outcome: { ok: boolean; failure?: LoadFailure }) => void) | null = null;
+  private readyGrace: NodeJS.Timeout | undefined;
   private readonly failed = new Emitter<LoadFailure>();
   private readonly attached = new Emitter<EmbeddedBrowserView>();
   readonly onDidFailLoad = this.failed.event;
@@ -147,7 +150,11 @@ export class ChromiumPageView implements PageView {
       );
       const finish = (outcome: { ok: boolean; failure?: LoadFailure }) => {
         clearTimeout(timer);
-        if (this.loadWaiter === finish) this.loadWaiter = null;
+        if (this.loadWaiter === finish) {
+          this.loadWaiter = null;
+          clearTimeout(this.readyGrace);
+          this.readyGrace = undefined;
+        }
         resolve(outcome);
       };
       this.loadWaiter = finish;
@@ -173,8 +180,23 @@ export class ChromiumPageView implements PageView {
   }
 
   onStoppedLoading(): void {
-    // Give the page runtime's first call a moment to arrive before judging the load.
-    setTimeout(() => this.loadWaiter?.({ ok: !this.expectApplicationPage || !!this.page }), 30);
+    const waiter = this.loadWaiter;
+    if (!waiter) return;
+    if (this.expectApplicationPage && !this.page) {
+      // The page runtime's first call travels apart from the load events and may come
+      // later on a busy machine: the load is judged when it arrives, or after a grace.
+      clearTimeout(this.readyGrace);
+      this.readyGrace = setTimeout(() => {
+        this.readyGrace = undefined;
+        if (this.loadWaiter === waiter) waiter({ ok: !!this.page });
+      }, READY_GRACE_MS);
+      return;
+    }
+    // A moment for late events of the same load; a stop that comes late (of a load
+    // already judged) must not judge the next one.
+    setTimeout(() => {
+      if (this.loadWaiter === waiter) waiter({ ok: !this.expectApplicationPage || !!this.page });
+    }, 30);
   }
 
   pageReady(contextId: number): PageSender {
@@ -182,6 +204,12 @@ export class ChromiumPageView implements PageView {
     const sender = { windowId: this.windowId, viewId: this.id, pageId: nextPageId++ };
     this.page = { sender, contextId };
     this.showedApplicationPage = true;
+    if (this.readyGrace !== undefined) {
+      // The frame had stopped loading already: this call was all the load waited for.
+      clearTimeout(this.readyGrace);
+      this.readyGrace = undefined;
+      queueMicrotask(() => this.loadWaiter?.({ ok: true }));
+    }
     // The load counts as done when the frame stops loading: the page's own scripts have run by then.
     return sender;
   }
