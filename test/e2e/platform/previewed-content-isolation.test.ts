@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, EmbeddedBrowserView, PageSender, PageView } from '../../../src/platform/types.js';
+import type { AppWindow, EmbeddedBrowserView, LoadFailure, PageSender, PageView } from '../../../src/platform/types.js';
 import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
 import { startPreviewServer } from './fixtures/previewServer.js';
 
@@ -96,8 +96,14 @@ describe('previewed content cannot reach the bridge or the core', () => {
   });
 
   it('a previewed page cannot navigate its browser view to a page of ours', async () => {
+    const refused = new Promise<LoadFailure>((resolve) => {
+      const sub = web.onDidFailLoad((f) => {
+        if (f.url === `${APP}/chat.html`) (sub.dispose(), resolve(f));
+      });
+    });
     await web.loadURL(`${server.url}/hostile?code=${encodeURIComponent(`location.href = '${APP}/chat.html'`)}`);
-    await settle();
+    // Wait for the attempt itself, not for a while.
+    expect((await refused).errorCode).toBe(-20);
     expect(appFrames().sort()).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
     expect(created).toEqual([]);
   });
@@ -137,11 +143,19 @@ describe('previewed content cannot reach the bridge or the core', () => {
         setTimeout(() => { location.href = '${APP}/chat.html'; }, 100);
       </script>`,
     );
+    const refused = new Promise<LoadFailure>((resolve) => {
+      const sub = pane.onDidFailLoad((f) => {
+        if (f.url.startsWith(APP)) (sub.dispose(), resolve(f));
+      });
+    });
     expect((await pane.loadFile(file)).ok).toBe(true);
+    // The file's own attempt to become a page of ours is refused; wait for it, not for a while.
+    expect((await refused).url).toBe(`${APP}/chat.html`);
     await settle();
     expect(pageOf(win).url()).toContain('/__shell/host.html');
     expect(pane.currentPage()).toBeNull();
-    expect(appFrames()).toEqual([`${APP}/chat.html`]);
+    // The view still shows the file (its frame lives in another process, out of puppeteer's sight).
+    expect(pane.url()).toMatch(/^https:\/\/vivovarovoz-files\.invalid\/.*hostile\.html$/);
     expect(created).toEqual([]);
     expect(reached).toEqual([]);
     // The core can still bring its own page back.
