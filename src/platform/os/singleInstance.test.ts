@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,13 @@ describe('single-instance lock', () => {
     const lock = await acquireInstanceLock(dir, { argv: [], workingDirectory: '/' });
     expect(lock).not.toBeNull();
     await lock!.release();
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('neither hands over to nor removes a socket of another user', async () => {
+    const dir = tempDir();
+    writeFileSync(lockAddress(dir), '');
+    chownSync(lockAddress(dir), 65534, 65534);
+    await expect(acquireInstanceLock(dir, { argv: ['secret'], workingDirectory: '/' })).rejects.toThrow(/belongs to another user/);
   });
 
   it('keeps socket paths short', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +57,18 @@ function handOver(address: string, instance: SecondInstance): Promise<boolean> {
   });
 }
 
+function assertOwnSocket(address: string): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  let owner: number;
+  try {
+    owner = lstatSync(address).uid;
+  } catch {
+    return;
+  }
+  if (owner !== uid) throw new Error(`The single-instance socket ${address} belongs to another user; remove it or start with another data folder.`);
+}
+
 /**
  * Takes the single-instance lock for a data folder. Null: another instance holds
  * it and has been handed `instance`. The socket lives in the user's own data folder
@@ -72,6 +84,9 @@ export async function acquireInstanceLock(dataDir: string, instance: SecondInsta
     server = await listen(address);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // The fallback address lies in the shared temporary folder: a socket someone else
+    // made there must neither be told our command line nor be removed.
+    assertOwnSocket(address);
     if (await handOver(address, instance)) return null;
     // Nobody answers: a stale socket of a crashed instance.
     try {
