@@ -75,6 +75,17 @@ const COMMON_HEADERS: Header[] = [
   { name: 'Cache-Control', value: 'no-store' },
 ];
 
+/** An address as it may appear in the log: queries and fragments can carry tokens of the previewed site. */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return parsed.protocol;
+    return parsed.origin + parsed.pathname.slice(0, 200);
+  } catch {
+    return '(not an address)';
+  }
+}
+
 function injectRuntime(html: string): string {
   const tag = `<script src="${RUNTIME_PATH}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
@@ -139,7 +150,7 @@ export class RequestHandler {
     } catch (error) {
       // A request whose frame went away meanwhile is no longer ours to answer.
       if (/Invalid InterceptionId/i.test(String(error))) return;
-      log.warn('request handling failed for', event.request.url.slice(0, 200), String(error));
+      log.warn('request handling failed for', addressForLog(event.request.url), String(error));
       await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
