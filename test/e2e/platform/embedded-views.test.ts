@@ -2,39 +2,26 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, EmbeddedBrowserView, EmbeddedNavigation, LoadFailure, PageView } from '../../../src/platform/types.js';
-import { chromiumProcessesFor, frameOf, startShell, until, type Harness } from './fixtures/harness.js';
-import { startPreviewServer } from './fixtures/previewServer.js';
+import { frameOf, until, type Harness } from './fixtures/harness.js';
+import { openPreviewScene, type PreviewScene } from './fixtures/previewScene.js';
 
+let scene: PreviewScene;
 let h: Harness;
 let win: AppWindow;
 let pane: PageView;
 let web: EmbeddedBrowserView;
-let server: Awaited<ReturnType<typeof startPreviewServer>>;
-const navigations: EmbeddedNavigation[] = [];
-const titles: string[] = [];
-const popups: string[] = [];
-const failures: LoadFailure[] = [];
+let server: PreviewScene['server'];
+let navigations: EmbeddedNavigation[];
+let titles: string[];
+let popups: string[];
+let failures: LoadFailure[];
 
 beforeAll(async () => {
-  server = await startPreviewServer();
-  h = startShell();
-  win = await h.shell.createWindow({});
-  await win.mainView.loadPage('chat');
-  pane = win.addView({ bounds: { x: 300, y: 0, width: 700, height: 500 } });
-  const attached = new Promise<EmbeddedBrowserView>((resolve) => pane.onEmbeddedBrowserAttached(resolve));
-  expect((await pane.loadPage('pane')).ok).toBe(true);
-  web = await attached;
-  web.onDidNavigate((n) => navigations.push(n));
-  web.onTitleUpdated((t) => titles.push(t));
-  web.onNewWindow(({ url }) => popups.push(url));
-  web.onDidFailLoad((f) => failures.push(f));
+  scene = await openPreviewScene();
+  ({ h, server, win, pane, web, navigations, titles, popups, failures } = scene);
 });
 
-afterAll(async () => {
-  await h?.dispose();
-  await server?.close();
-  expect(chromiumProcessesFor(h.dir)).toEqual([]);
-});
+afterAll(() => scene?.close());
 
 async function closedPort(): Promise<number> {
   const net = await import('node:net');

@@ -2,15 +2,16 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, EmbeddedBrowserView, LoadFailure, PageSender, PageView } from '../../../src/platform/types.js';
-import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
-import { startPreviewServer } from './fixtures/previewServer.js';
+import { frameOf, pageOf, until, type Harness } from './fixtures/harness.js';
+import { openPreviewScene, type PreviewScene } from './fixtures/previewScene.js';
 
 const APP = 'https://vivovarovoz-app.invalid';
+let scene: PreviewScene;
 let h: Harness;
 let win: AppWindow;
 let pane: PageView;
 let web: EmbeddedBrowserView;
-let server: Awaited<ReturnType<typeof startPreviewServer>>;
+let server: PreviewScene['server'];
 const reached: string[] = [];
 const created: PageSender[] = [];
 
@@ -40,24 +41,14 @@ r.done = true;
 `;
 
 beforeAll(async () => {
-  server = await startPreviewServer();
-  h = startShell();
+  scene = await openPreviewScene();
+  ({ h, server, win, pane, web } = scene);
   h.shell.messaging.onMessage((_s, channel, payload) => reached.push(`message ${channel} ${JSON.stringify(payload)}`));
   for (const channel of ['steal', 'x']) h.shell.messaging.onRequest(channel, (_s, payload) => reached.push(`request ${channel} ${JSON.stringify(payload)}`));
-  win = await h.shell.createWindow({});
-  await win.mainView.loadPage('chat');
-  pane = win.addView({ bounds: { x: 300, y: 0, width: 700, height: 500 } });
-  const attached = new Promise<EmbeddedBrowserView>((resolve) => pane.onEmbeddedBrowserAttached(resolve));
-  await pane.loadPage('pane');
-  web = await attached;
   h.shell.messaging.onPageCreated((p) => created.push(p));
 });
 
-afterAll(async () => {
-  await h?.dispose();
-  await server?.close();
-  expect(chromiumProcessesFor(h.dir)).toEqual([]);
-});
+afterAll(() => scene?.close());
 
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 800));

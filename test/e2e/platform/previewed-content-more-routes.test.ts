@@ -3,19 +3,20 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, EmbeddedBrowserView, LoadFailure, PageSender, PageView } from '../../../src/platform/types.js';
-import { chromiumProcessesFor, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
-import { startPreviewServer } from './fixtures/previewServer.js';
+import { pageOf, until, type Harness } from './fixtures/harness.js';
+import { openPreviewScene, type PreviewScene } from './fixtures/previewScene.js';
 
 const APP = 'https://vivovarovoz-app.invalid';
+let scene: PreviewScene;
 let h: Harness;
 let win: AppWindow;
 let pane: PageView;
 let web: EmbeddedBrowserView;
-let server: Awaited<ReturnType<typeof startPreviewServer>>;
+let server: PreviewScene['server'];
+let failures: LoadFailure[];
+let popups: string[];
 const reached: string[] = [];
 const created: PageSender[] = [];
-const failures: LoadFailure[] = [];
-const popups: string[] = [];
 
 /**
  * Routes besides the direct ones: documents the previewed page makes in its own
@@ -95,27 +96,15 @@ fetch('${APP}/common.js').then((x) => (r.fetchApp = 'status:' + x.status), () =>
 `;
 
 beforeAll(async () => {
-  server = await startPreviewServer();
-  h = startShell();
+  scene = await openPreviewScene();
+  ({ h, server, win, pane, web, failures, popups } = scene);
   h.shell.messaging.onMessage((_s, channel, payload) => reached.push(`message ${channel} ${JSON.stringify(payload)}`));
   h.shell.messaging.onRequest('steal', (_s, payload) => reached.push(`request steal ${JSON.stringify(payload)}`));
   h.shell.onWillQuit(() => reached.push('quit'));
-  win = await h.shell.createWindow({});
-  await win.mainView.loadPage('chat');
-  pane = win.addView({ bounds: { x: 300, y: 0, width: 700, height: 500 } });
-  const attached = new Promise<EmbeddedBrowserView>((resolve) => pane.onEmbeddedBrowserAttached(resolve));
-  await pane.loadPage('pane');
-  web = await attached;
-  web.onDidFailLoad((f) => failures.push(f));
-  web.onNewWindow(({ url }) => popups.push(url));
   h.shell.messaging.onPageCreated((p) => created.push(p));
 });
 
-afterAll(async () => {
-  await h?.dispose();
-  await server?.close();
-  expect(chromiumProcessesFor(h.dir)).toEqual([]);
-});
+afterAll(() => scene?.close());
 
 function appFrames(): string[] {
   return pageOf(win)
