@@ -117,6 +117,17 @@ describe('operations', () => {
     expect(await store.list(ws)).toEqual([]);
   });
 
+  it('a clamped tool output reads back with its note unchanged, also after a restart', async () => {
+    const s = await store.create(ws);
+    const stored = `${'x'.repeat(12000)}\n… (truncated 1 characters)`;
+    const outputOf = (session: { history: unknown[] } | undefined) => (session!.history[0] as { output: string }).output;
+    const written = await store.setHistory(ws, s.id, [{ type: 'function_call_output', call_id: 'c', output: 'x'.repeat(12001) }]);
+    expect(outputOf(written)).toBe(stored);
+    expect(outputOf(await store.get(ws, s.id))).toBe(stored);
+    expect(JSON.parse(readFileSync(fileOf(ws), 'utf8')).sessions[0].history[0].output).toBe(stored);
+    expect(outputOf(await new ChatStore({ homeDir: home }).get(ws, s.id))).toBe(stored);
+  });
+
   it('a workspace with and without a trailing slash shares one file', async () => {
     const s = await store.create(`${ws}/`);
     expect((await store.get(ws, s.id))!.id).toBe(s.id);

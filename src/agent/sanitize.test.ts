@@ -29,6 +29,14 @@ describe('text sanitising', () => {
     expect(sanitizeText('x'.repeat(12000), 12000)).toBe('x'.repeat(12000));
     expect(sanitizeText('x'.repeat(12001), 12000)).toBe(`${'x'.repeat(12000)}\n… (truncated 1 characters)`);
   });
+
+  it('leaves a text it clamped before as it is', () => {
+    const clamped = sanitizeText(`${'x'.repeat(8000)}é${'y'.repeat(40)}`, 8000);
+    expect(clamped).toBe(`${'x'.repeat(8000)}\n… (truncated 40 characters)`);
+    expect(sanitizeText(clamped, 8000)).toBe(clamped);
+    // Shorter than the limit, the same words are only text, and lose their ellipsis like any other.
+    expect(sanitizeText('ok\n… (truncated 3 characters)', 8000)).toBe('ok\n (truncated 3 characters)');
+  });
 });
 
 describe('history items', () => {

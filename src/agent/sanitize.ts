@@ -14,12 +14,32 @@ const ERASED_PAIR = /[^\n\r\u2028\u2029]\u0008/g;
 // Everything outside TAB, LF, CR and printable ASCII.
 const UNPRINTABLE = /[^\t\n\r\x20-\x7e]/g;
 
+// The word stays plural even for a single character, as stored files have always had it.
+const clampNote = (cut: number): string => `\n… (truncated ${cut} characters)`;
+const CLAMP_NOTE = /\n… \(truncated (\d+) characters\)$/;
+
 /**
  * Makes a tool text safe to keep and to send back: applies the backspaces a
  * terminal would have applied, drops control and non-ASCII characters, and
  * clamps the result to `limit` characters with a note of what was cut.
  */
 export function sanitizeText(text: string, limit: number): string {
+  // Stored texts are sanitised again whenever they are read or handed out. A
+  // text this rule clamped before is its first `limit` characters plus the
+  // note; clamping it anew would strip the note's ellipsis and report the
+  // note's own length as the characters cut, so such a text keeps its note.
+  const note = CLAMP_NOTE.exec(text);
+  if (note) {
+    const body = cleanText(text.slice(0, note.index));
+    if (body.length === limit) return `${body}${clampNote(Number(note[1]))}`;
+  }
+  const current = cleanText(text);
+  if (current.length <= limit) return current;
+  return `${current.slice(0, limit)}${clampNote(current.length - limit)}`;
+}
+
+/** Applies the backspaces and drops every character that is not TAB, LF, CR or printable ASCII. */
+function cleanText(text: string): string {
   let current = text;
   if (current.includes(BACKSPACE)) {
     for (;;) {
@@ -29,11 +49,7 @@ export function sanitizeText(text: string, limit: number): string {
     }
     current = current.split(BACKSPACE).join('');
   }
-  current = current.replace(UNPRINTABLE, '');
-  if (current.length <= limit) return current;
-  const cut = current.length - limit;
-  // The word stays plural even for a single character, as stored files have always had it.
-  return `${current.slice(0, limit)}\n… (truncated ${cut} characters)`;
+  return current.replace(UNPRINTABLE, '');
 }
 
 /** A display title: trimmed, never empty, at most 100 characters. */
