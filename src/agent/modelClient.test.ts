@@ -126,6 +126,11 @@ describe('calls', () => {
     await expect(client.responses.create({})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it('a poll answer cut off inside its body fails as a reset connection', async () => {
+    stub.enqueue({ body: '{"status":', cutBody: true });
+    await expect(createModelServiceClient({ env: env() }).responses.poll!('/poll/1')).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+
   it.each([
     ['JSON that does not parse gives the text', { body: 'not json', contentType: 'application/JSON' }, 'not json'],
     ['JSON', { body: { status: 'queued' } }, { status: 'queued' }],

@@ -225,7 +225,13 @@ async function pollResponse(pollPath: string, env: NodeJS.ProcessEnv): Promise<u
     } catch (error) {
       throw normalizeError(error, null);
     }
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      // A connection that breaks after the status line fails here, not in fetch.
+      throw normalizeError(error, null);
+    }
     const answer = parseAnswer(text, response.headers.get('content-type') ?? '');
     if (!response.ok) throw httpFailure(response.status, text, answer);
     return answer;

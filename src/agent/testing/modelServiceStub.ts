@@ -16,6 +16,8 @@ export interface StubAnswer {
   contentType?: string;
   /** Destroys the connection instead of answering, as a dropped network would. */
   drop?: boolean;
+  /** Sends the status line and part of the body, then destroys the connection. */
+  cutBody?: boolean;
 }
 
 export type StubResponder = (request: StubRequest) => StubAnswer | Promise<StubAnswer>;
@@ -61,6 +63,11 @@ export async function startModelServiceStub(fallback?: StubResponder): Promise<M
         }
         const isText = typeof answer.body === 'string' || answer.body === undefined;
         const payload = answer.body === undefined ? '' : isText ? String(answer.body) : JSON.stringify(answer.body);
+        if (answer.cutBody) {
+          res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'application/json', 'content-length': String(payload.length + 100) });
+          res.write(payload, () => req.socket.destroy());
+          return;
+        }
         res.writeHead(answer.status ?? 200, {
           'content-type': answer.contentType ?? (isText ? 'text/plain' : 'application/json'),
         });
