@@ -12,7 +12,13 @@ function codeOf(error: unknown): unknown {
  */
 export async function createFile(abs: string, content: string, encoding: FileEncoding): Promise<TaskResult> {
   try {
+    // A file where a parent folder should be also fails with EEXIST, but that says nothing about
+    // the target: the model gets the real message rather than "already exists".
     await fs.mkdir(path.dirname(abs), { recursive: true });
+  } catch (error) {
+    return { succeeded: false, error: errorMessage(error) };
+  }
+  try {
     await fs.writeFile(abs, content, { encoding, flag: 'wx' });
     return { succeeded: true, message: `File created successfully at ${abs}` };
   } catch (error) {

@@ -71,6 +71,15 @@ describe('create_file', () => {
     expect((await call('create_file', { filePath: 'folder', content: 'x' })).error).toBe(`File already exists at ${file('folder')}`);
   });
 
+  it('a file in the place of a parent folder is reported as it is, not as an existing target', async () => {
+    await fs.writeFile(file('plain'), 'x');
+    const answer = await call('create_file', { filePath: 'plain/new.txt', content: 'y' });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).not.toBe(`File already exists at ${file('plain/new.txt')}`);
+    expect(answer.error).toContain('EEXIST');
+    expect(await fs.readFile(file('plain'), 'utf8')).toBe('x');
+  });
+
   it('writes an empty file without content and clamps a long echo', async () => {
     expect((await call('create_file', { filePath: 'empty.txt', encoding: 'utf8' })).ok).toBe(true);
     expect(await fs.readFile(file('empty.txt'), 'utf8')).toBe('');
