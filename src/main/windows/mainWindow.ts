@@ -87,7 +87,12 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
     void pane.openDevTools().catch(() => {});
   }
 
+  // The user (or a sign-out) may close the window while its pages load; its
+  // teardown has run by then, and anything started now would outlive it.
+  const closed = () => core.windows.get(entry.id) !== entry;
+  if (closed()) return entry;
   await core.services.mcp?.prepare(String(entry.id), workspace).catch(() => {});
+  if (closed()) return entry;
   try {
     const started = core.services.terminals?.createDefaultTerminal(entry.id, workspace, terminalOwnerOptions(core, entry));
     if (started && !started.ok) log.warn(`Default terminal not started: ${started.error ?? 'unknown error'}`);

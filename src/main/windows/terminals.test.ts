@@ -37,3 +37,34 @@ it('gives every main window a default terminal whose output and moves reach the 
   expect(pty.spawned[1]!.kills.length).toBeGreaterThan(0);
   expect(terminals.hasOwner(w.id)).toBe(false);
 });
+
+it('starts no terminal and prepares no servers for a window closed while its pages load', async () => {
+  const pty = createFakePtyFactory();
+  const terminals = new TerminalService({ ptyFactory: pty, env: () => ({ PATH: process.env.PATH, SHELL: '/bin/sh' }) });
+  const prepared: string[] = [];
+  const mcp = {
+    prepare: async (owner: string) => void prepared.push(owner),
+    adaptersForWindow: () => ({ schemas: [], handlers: {} }),
+    release: async () => {},
+    stopEverything: async () => {},
+  };
+  h = await startHarness({ services: { terminals, terminalPages: createTerminalPageHandlers(terminals), mcp } });
+  expect(pty.spawned).toHaveLength(1);
+  const createWindow = h.shell.createWindow.bind(h.shell);
+  h.shell.createWindow = async (options) => {
+    const window = await createWindow(options);
+    const loadPage = window.mainView.loadPage.bind(window.mainView);
+    window.mainView.loadPage = async (...args) => {
+      const result = await loadPage(...args);
+      window.simulateClose();
+      return result;
+    };
+    return window;
+  };
+  const entry = await h.app.openMainWindow();
+  await settle();
+  expect(entry.window.isDestroyed()).toBe(true);
+  expect(pty.spawned).toHaveLength(1);
+  expect(terminals.hasOwner(entry.id)).toBe(false);
+  expect(prepared).not.toContain(String(entry.id));
+});
