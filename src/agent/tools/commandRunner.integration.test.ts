@@ -83,6 +83,11 @@ describe('runCommand processes', () => {
     await until(() => !alive(grandchild));
   });
 
+  it('a time limit beyond the timer range does not stop the command at once', async () => {
+    const result = await runCommand(['node', '-e', 'setTimeout(() => {}, 100)'], { timeOutMs: 1e10 });
+    expect(result).toMatchObject({ returncode: 0, timedOut: false, success: true });
+  });
+
   it('cancellation gives 130 and "Command canceled", also when cancelled before the start', async () => {
     const handle = createCancellationHandle();
     const pending = runCommand(['sleep', '30'], { abortSignal: handle });

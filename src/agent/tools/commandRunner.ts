@@ -36,6 +36,12 @@ export interface RunCommandOptions extends EnvironmentOptions {
 
 export const DEFAULT_MAX_BUFFER_BYTES = 5 * 1024 * 1024;
 
+/**
+ * Node fires a timer of more than 2^31 - 1 ms at once; a longer limit waits
+ * that long instead (about 24.8 days, as good as none for one command).
+ */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function refusal(message: string, returncode: number): CommandResult {
   return { stdout: '', stderr: message, returncode, success: false };
 }
@@ -206,7 +212,7 @@ export async function runCommand(command: CommandInput, options: RunCommandOptio
       timer = setTimeout(() => {
         timedOut = true;
         void killProcessTree(child.pid, killSignal);
-      }, timeoutMs);
+      }, Math.min(timeoutMs, MAX_TIMER_MS));
     }
     unlistenCancel = onCancelled(options.abortSignal, () => {
       if (settled) return;
