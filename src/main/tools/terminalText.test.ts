@@ -9,6 +9,12 @@ describe('escape stripping and line breaks', () => {
     ['intermediate bytes', 'a\x1b[0 qb', 'ab'],
     ['title ended by BEL', '\x1b]0;user@host: ~\x07$ ', '$ '],
     ['title ended by ST stays', '\x1b]0;t\x1b\\x', '\x1b]0;t\x1b\\x'],
+    [
+      'output between an ST-ended OSC and a later title stays',
+      '\x1b]7;file://h/p\x1b\\$ npm test\r\nPASS\r\n\x1b]0;user@host\x07$ ',
+      '\x1b]7;file://h/p\x1b\\$ npm test\r\nPASS\r\n$ ',
+    ],
+    ['colour inside a title', '\x1b]0;\x1b[31mred\x1b[0m\x07$ ', '$ '],
     ['DCS, PM and APC strings', '\x1bPq#0\x1b\\a\x1bXpm\x1b\\b\x1b^m\x1b\\c\x1b_apc\x1b\\d', 'abcd'],
     ['DCS spanning a line break stays', '\x1bPx\ny\x1b\\', '\x1bPx\ny\x1b\\'],
   ])('%s', (_name, input, want) => {

@@ -3,7 +3,10 @@ import { clampToolText } from '../../agent/tools/limits.js';
 // Removed one kind after the other in this order, so a sequence nested in
 // another (a colour inside a window title) is treated the same every time.
 const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
-const OSC_BEL = /\x1b\][^\x07]*\x07/g;
+// An OSC body never holds ESC: a terminal ends the string there. Without that
+// stop, an OSC ended by ESC "\" (shell integrations, hyperlinks) would run on
+// to the next BEL-ended title and take every line of output in between with it.
+const OSC_BEL = /\x1b\][^\x07\x1b]*\x07/g;
 const STRING_SEQUENCE = /\x1b[PX^_][^\r\n]*?\x1b\\/g;
 
 /** Removes CSI sequences, BEL-ended OSC sequences, then DCS, PM and APC strings. */
