@@ -128,6 +128,12 @@ describe('grep_search with the real ripgrep', () => {
     await fs.rm(path.join(base, 'medium.log'));
   });
 
+  it('holds the error text to the error output limit, like stderr', async () => {
+    const answer = await search({ pattern: `(${'a'.repeat(8000)}`, files: 'src' });
+    expect(answer).toMatchObject({ ok: false, returncode: 2, stderrTruncated: true });
+    expect(String(answer.error)).toMatch(/^[\s\S]{6000}\n… \(truncated \d+ characters\)$/);
+  });
+
   it('stops at the time limit', async () => {
     const answer = await search({ pattern: 'x', files: 'pipe', timeout: 300 });
     expect(answer).toMatchObject({ ok: false, timedOut: true, returncode: 124, error: 'Search timed out before completing.' });

@@ -92,7 +92,9 @@ export async function grepSearchTool(
   });
 
   const capped = result.truncated === true;
-  const errOutput = result.stderr.trim();
+  // The error text repeats ripgrep's error output, so it is held to the same limit as `stderr`:
+  // a flood of messages (a search of a whole disk, a huge bad pattern) must not reach the model whole.
+  const errOutput = clampToolText(result.stderr.trim(), GREP_STDERR_LIMIT).text;
   let error: string | undefined;
   if (capped) {
     error = errOutput || 'Search output exceeded the allowed size and was truncated. Narrow the scope or refine the pattern.';
