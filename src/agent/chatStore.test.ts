@@ -48,6 +48,12 @@ describe('sessions file', () => {
     mkdirSync(sessionsDir(home), { recursive: true });
     writeFileSync(fileOf(ws), content);
     expect(await store.list(ws)).toEqual([]);
+    // The first write keeps what the file held, under another name, instead of replacing it.
+    const [first, second] = await Promise.all([store.create(ws, { title: 'One' }), store.create(ws, { title: 'Two' })]);
+    await store.rename(ws, first.id, 'Renamed');
+    expect(readFileSync(`${fileOf(ws)}.unreadable-${clock}`, 'utf8')).toBe(content);
+    expect(readdirSync(sessionsDir(home)).sort()).toEqual([sessionsFileName(ws), `${sessionsFileName(ws)}.unreadable-${clock}`].sort());
+    expect((await new ChatStore({ homeDir: home }).list(ws)).map((s) => s.title).sort()).toEqual(['Renamed', second.title].sort());
   });
 
   it('repairs entries read from disk', async () => {

@@ -1,13 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChatSession, RunStatus } from '../types/index.js';
+import { createLogger, type ChatSession, type RunStatus } from '../types/index.js';
 import { AtomicFileWriter, removeStaleTempFiles } from './atomicFile.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
 import { isRecord } from './records.js';
 
 const FILE_VERSION = 2;
+const log = createLogger('ChatStore');
 
 /** The whole content of one workspace's sessions file. */
 export interface SessionsFileRecord {
@@ -72,13 +73,19 @@ function copySession(session: ChatSession): ChatSession {
 
 /** Parses a sessions file's text; anything unusable gives an empty record. */
 export function parseSessionsFile(text: string, now: number = Date.now()): SessionsFileRecord {
+  return readSessionsText(text, now).record;
+}
+
+/** The record of a sessions file's text, and whether the text was a sessions file at all. */
+function readSessionsText(text: string, now: number): { record: SessionsFileRecord; usable: boolean } {
+  const empty = { record: { version: FILE_VERSION, sessions: [] }, usable: false };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { version: FILE_VERSION, sessions: [] };
+    return empty;
   }
-  if (!isRecord(parsed) || !Array.isArray(parsed.sessions)) return { version: FILE_VERSION, sessions: [] };
+  if (!isRecord(parsed) || !Array.isArray(parsed.sessions)) return empty;
   const sessions: ChatSession[] = [];
   for (const entry of parsed.sessions) {
     if (!isRecord(entry)) continue;
@@ -93,7 +100,7 @@ export function parseSessionsFile(text: string, now: number = Date.now()): Sessi
     if (runtime) session.runtime = runtime;
     sessions.push(session);
   }
-  return { version: FILE_VERSION, sessions };
+  return { record: { version: FILE_VERSION, sessions }, usable: true };
 }
 
 /**
@@ -106,6 +113,12 @@ export class ChatStore {
   private readonly cache = new Map<string, SessionsFileRecord>();
   private readonly loading = new Map<string, Promise<SessionsFileRecord>>();
   private readonly writer = new AtomicFileWriter();
+  /**
+   * Files that exist but could not be read as a sessions file. They list as
+   * empty, but the first write would replace them, so that write first moves
+   * them aside: what they hold may still be recoverable by hand.
+   */
+  private readonly unusable = new Map<string, Promise<void> | null>();
   private readonly homeDir: string | undefined;
   private readonly now: () => number;
 
@@ -224,8 +237,17 @@ export class ChatStore {
     let pending = this.loading.get(file);
     if (!pending) {
       pending = readFile(file, 'utf8')
-        .then((text) => parseSessionsFile(text, this.now()))
-        .catch(() => ({ version: FILE_VERSION, sessions: [] }))
+        .then(
+          (text) => {
+            const { record, usable } = readSessionsText(text, this.now());
+            if (!usable) this.unusable.set(file, null);
+            return record;
+          },
+          (error: NodeJS.ErrnoException) => {
+            if (error.code !== 'ENOENT') this.unusable.set(file, null);
+            return { version: FILE_VERSION, sessions: [] };
+          },
+        )
         .then((record) => {
           this.cache.set(file, record);
           void removeStaleTempFiles(file);
@@ -240,11 +262,38 @@ export class ChatStore {
   private async persist(file: string, record: SessionsFileRecord): Promise<void> {
     this.cache.set(file, record);
     try {
+      await this.setAside(file);
       await this.writer.write(file, () => JSON.stringify(this.cache.get(file) ?? record, null, 2));
     } catch (error) {
       if (this.cache.get(file) === record) this.cache.delete(file);
       throw error;
     }
+  }
+
+  /** Moves an unusable sessions file out of the way, once, before anything replaces it. */
+  private setAside(file: string): Promise<void> {
+    if (!this.unusable.has(file)) return Promise.resolve();
+    let moving = this.unusable.get(file);
+    if (!moving) {
+      const aside = `${file}.unreadable-${this.now()}`;
+      moving = rename(file, aside).then(
+        () => {
+          log.warn(`Sessions file could not be read; kept as ${aside}`);
+          this.unusable.delete(file);
+        },
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') {
+            this.unusable.delete(file);
+            return;
+          }
+          // Left in the map as not yet moved, so a later write tries again rather than replacing it.
+          this.unusable.set(file, null);
+          throw new Error(`Could not set aside unreadable sessions file ${file}: ${error.message}`);
+        },
+      );
+      this.unusable.set(file, moving);
+    }
+    return moving;
   }
 }
 
