@@ -327,6 +327,40 @@ describe('AgentSessionManager', () => {
     expect(manager.getStatus(sessionId).status).toBe('completed');
   });
 
+  it('a run that reported run-error and returns after a newer run started leaves the newer run\'s record alone', async () => {
+    const firstReturns = gate();
+    const secondEnds = gate();
+    let made = 0;
+    manager = new AgentSessionManager(store, {
+      createAgent: ((init: { transport: { emit(kind: RunEventKind, payload: unknown): void } }): RunAgent => {
+        const n = ++made;
+        return {
+          abortControllers: new Map<string, CancellationHandle>(),
+          stop() {},
+          async run() {
+            if (n === 1) {
+              init.transport.emit('run-error', 'boom');
+              await firstReturns.promise;
+            } else {
+              await secondEnds.promise;
+              init.transport.emit('run-done', undefined);
+            }
+          },
+        };
+      }) as never,
+    });
+    const first = manager.run(request(scriptedClient([])));
+    await until(() => manager.getStatus(sessionId).status === 'error');
+    const second = manager.run(request(scriptedClient([])));
+    await until(() => manager.getStatus(sessionId).status === 'running');
+    firstReturns.open();
+    await first;
+    expect((await store.get(workspace, sessionId))?.runtime?.status).toBe('running');
+    secondEnds.open();
+    await second;
+    expect((await store.get(workspace, sessionId))?.runtime?.status).toBe('completed');
+  });
+
   it('marks a run whose agent reported run-error as error even though it ended normally', async () => {
     manager = new AgentSessionManager(store, { createAgent: emittingAgent([['run-error', 'boom'], ['run-done', undefined]]) as never });
     await manager.run(request(scriptedClient([])));

@@ -136,13 +136,13 @@ export class AgentSessionManager {
       run.completedAt = this.now();
       run.error = error;
       await recordedStart;
-      await this.recordStatus(runtime, run, this.finalStatus(run));
+      await this.recordFinalStatus(runtime, run);
       throw error;
     }
     if (run.status !== 'error') run.status = 'completed';
     run.completedAt = this.now();
     await recordedStart;
-    await this.recordStatus(runtime, run, this.finalStatus(run));
+    await this.recordFinalStatus(runtime, run);
   }
 
   /** Asks the latest run to stop; it ends through its own end of run. */
@@ -287,6 +287,16 @@ export class AgentSessionManager {
   private finalStatus(run: ActiveRun): RunStatus {
     const completedAt = run.completedAt ?? this.now();
     return { status: run.status, startedAt: run.startedAt, completedAt, updatedAt: completedAt };
+  }
+
+  /**
+   * A run counts as ended from its run-done or run-error event, so a newer run
+   * of the session may already have started and recorded itself as running by
+   * the time this one's agent returns: the record then belongs to the newer run.
+   */
+  private async recordFinalStatus(runtime: SessionRuntime, run: ActiveRun): Promise<void> {
+    if (runtime.currentRun !== run) return;
+    await this.recordStatus(runtime, run, this.finalStatus(run));
   }
 
   /** Side work: a failed write of the run state is logged and never stops the run. */
