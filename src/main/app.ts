@@ -224,12 +224,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     shell.onWillQuit(() => {
       for (const entry of windows.all()) services.terminals?.disposeOwner(entry.id);
     }),
+    // MCP servers outlive the window that started them (a run of that window
+    // may still use them), so they are stopped here, however the application quits.
+    shell.addQuitTask(async () => services.mcp?.stopEverything()),
     shell.onWindowAllClosed(() => {
       if (platform === 'darwin') return;
-      void (async () => {
-        await services.mcp?.stopEverything().catch(() => {});
-        await shell.quit(0);
-      })();
+      void shell.quit(0);
     }),
   );
   return app;

@@ -5,6 +5,7 @@
  */
 import { Emitter } from './emitter.js';
 import { MessageRouter } from './messaging.js';
+import { QuitTasks } from './quitTasks.js';
 import type {
   AboutPanelOptions,
   AppWindow,
@@ -120,6 +121,7 @@ export function createFakeShell(init: { appDataDir?: string; argv?: string[]; na
   const blurOf = new WeakMap<FakeWindow, () => void>();
   const views = new Map<number, FakePageView>();
   const willQuit = new Emitter<void>();
+  const quitTasks = new QuitTasks();
   const allClosed = new Emitter<void>();
   const activate = new Emitter<void>();
   const secondInstance = new Emitter<SecondInstance>();
@@ -368,10 +370,12 @@ export function createFakeShell(init: { appDataDir?: string; argv?: string[]; na
     isReady: () => true,
     async quit(code = 0) {
       willQuit.fire();
+      await quitTasks.run();
       for (const w of [...live]) w.destroy();
       shell.quitCode = code;
     },
     onWillQuit: willQuit.event,
+    addQuitTask: (task) => quitTasks.add(task),
     onWindowAllClosed: allClosed.event,
     onActivate: activate.event,
     async createWindow(options = {}) {

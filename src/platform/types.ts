@@ -435,6 +435,11 @@ export interface DesktopShell {
   quit(exitCode?: number): Promise<void>;
   /** Fired once before quitting. */
   onWillQuit: ShellEvent<void>;
+  /**
+   * Work that quitting waits for (each task at most a few seconds) before it
+   * closes Chromium and ends the process: stopping child processes, for instance.
+   */
+  addQuitTask(task: () => Promise<unknown>): Disposable;
   /** The last window has closed (the application decides whether to quit). */
   onWindowAllClosed: ShellEvent<void>;
   /** The user activated the application while running (macOS dock click); rarely fires elsewhere. */

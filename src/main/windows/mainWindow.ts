@@ -102,7 +102,7 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
   return entry;
 }
 
-/** Runs go on; the window's pages, terminals and state go. */
+/** Runs go on, and so do the window's MCP servers they may use; the window's pages, terminals and state go. */
 export function teardownMainWindow(core: Core, entry: WindowEntry): void {
   try {
     core.services.manager?.detachWindow(entry.id);
@@ -114,7 +114,6 @@ export function teardownMainWindow(core: Core, entry: WindowEntry): void {
   } catch {
     // Terminal processes that refuse to die are the terminal service's concern.
   }
-  void core.services.mcp?.release(String(entry.id)).catch(() => {});
   const wasLastFocused = core.windows.remove(entry.id);
   if (wasLastFocused) {
     try {

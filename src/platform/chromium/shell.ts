@@ -6,6 +6,7 @@ import { createLogger } from '../../types/log.js';
 import { appDataDir as defaultAppDataDir, APP_NAME } from '../appData.js';
 import { Emitter } from '../emitter.js';
 import { MessageRouter } from '../messaging.js';
+import { QuitTasks } from '../quitTasks.js';
 import { openExternal, openPath } from '../os/open.js';
 import { acquireInstanceLock, type InstanceLock } from '../os/singleInstance.js';
 import { registerUrlScheme } from '../os/urlScheme.js';
@@ -15,6 +16,7 @@ import type {
   ChromiumShellOptions,
   ClearStorageOptions,
   DesktopShell,
+  Disposable,
   MenuItemTemplate,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -87,6 +89,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private readonly fileRoots = new FileRoots();
   private readonly exit: (code: number) => void;
   private readonly willQuit = new Emitter<void>();
+  private readonly quitTasks = new QuitTasks();
   private readonly allClosed = new Emitter<void>();
   private readonly activate = new Emitter<void>();
   private readonly secondInstance = new Emitter<SecondInstance>();
@@ -156,10 +159,15 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     return this.ready;
   }
 
+  addQuitTask(task: () => Promise<unknown>): Disposable {
+    return this.quitTasks.add(task);
+  }
+
   async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     this.willQuit.fire();
+    await this.quitTasks.run();
     await this.closeBrowser();
     await this.lock?.release().catch(() => {});
     this.exit(exitCode);
