@@ -113,10 +113,15 @@ describe('calls', () => {
   });
 
   it('failures keep status and the service message', async () => {
-    stub.enqueue({ status: 503, body: { detail: 'overloaded' } }, { status: 400, body: { error: { message: 'bad input' } } });
+    stub.enqueue(
+      { status: 503, body: { detail: 'overloaded' } },
+      { status: 400, body: { error: { message: 'bad input' } } },
+      { status: 429, body: { detail: 'slow down', error: { message: 'rate limited' } } },
+    );
     const client = createModelServiceClient({ env: env() });
     await expect(client.responses.create({})).rejects.toMatchObject({ status: 503, message: 'overloaded' });
     await expect(client.responses.create({})).rejects.toMatchObject({ status: 400, message: 'bad input' });
+    await expect(client.responses.create({})).rejects.toMatchObject({ status: 429, message: 'slow down', detail: 'slow down' });
   });
 
   it('a refused connection carries its network code', async () => {

@@ -118,9 +118,10 @@ function normalizeError(error: unknown, failedAnswer: { status: number; text: st
     if (failedAnswer && failedAnswer.status === error.status) {
       const answer = parseAnswer(failedAnswer.text, failedAnswer.contentType);
       const failure = httpFailure(failedAnswer.status, failedAnswer.text, answer);
-      // OpenAI-style bodies nest the words in `error.message`.
+      // The service's own `detail` comes first, as for polls; OpenAI-style bodies nest the words in `error.message`.
       const nested = isRecord(answer) && isRecord(answer.error) ? answer.error.message : undefined;
-      const message = typeof nested === 'string' && nested.trim() ? nested.trim() : failure.message;
+      const hasDetail = typeof failure.detail === 'string' && failure.detail.trim() !== '';
+      const message = !hasDetail && typeof nested === 'string' && nested.trim() ? nested.trim() : failure.message;
       return new ModelServiceError(message, {
         status: failure.status,
         detail: failure.detail,
