@@ -72,6 +72,12 @@ describe('loadWorkspaceConfig', () => {
     expect((await loadWorkspaceConfig(workspace, env())).size).toBe(0);
   });
 
+  it('reads files saved with a byte-order mark', async () => {
+    await fs.writeFile(path.join(workspace, 'package.json'), '\uFEFF' + JSON.stringify({ mcpServers: { w: { command: 'w' } } }));
+    await fs.writeFile(path.join(home, '.vivovarovoz', 'mcp.json'), '\uFEFF' + JSON.stringify({ mcpServers: { u: { command: 'u' } } }));
+    expect([...(await loadWorkspaceConfig(workspace, env())).keys()]).toEqual(['w', 'u']);
+  });
+
   it('skips members that are not records and treats broken files as absent', async () => {
     await writePackage({ mcpServers: { ok: { command: 'x' }, list: ['x'], text: 'x', nil: null } });
     await fs.writeFile(path.join(home, '.vivovarovoz', 'mcp.json'), '{ broken');

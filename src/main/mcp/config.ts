@@ -58,9 +58,14 @@ export function userConfigPath(env: NodeJS.ProcessEnv = process.env): string | u
   return home ? path.join(home, USER_CONFIG_FOLDER, USER_CONFIG_FILE) : undefined;
 }
 
+/** JSON text as editors save it: some put a byte-order mark in front, which JSON.parse refuses. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+}
+
 async function readJson(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    return parseJsonText(await fs.readFile(file, 'utf8'));
   } catch {
     // An unreadable or broken file is treated as absent: configuration must never stop a window.
     return undefined;

@@ -59,11 +59,26 @@ describe('per-user MCP file', () => {
     expect(await call()).toEqual({ ok: false, error: 'no-home' });
   });
 
-  it('replaces an invalid file with the shaped form', async () => {
+  it.each([
+    ['not JSON', '[not json', () => userUpsert('a', { command: 'x' }, env())],
+    ['a list', '[1, 2]', () => userDelete('a', env())],
+  ])('replaces a file that is %s with the shaped form, keeping what it held beside it', async (_what, text, edit) => {
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, '[not json');
-    expect(await userUpsert('a', { command: 'x' }, env())).toEqual({ ok: true });
+    await fs.writeFile(file, text);
+    expect(await edit()).toEqual({ ok: true });
     expect(Object.keys(JSON.parse(await readText()))).toEqual(['mcpServers']);
+    const kept = (await fs.readdir(path.dirname(file))).filter((name) => name.startsWith('mcp.json.invalid-'));
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(path.join(path.dirname(file), kept[0]!), 'utf8')).toBe(text);
+  });
+
+  it('reads a file saved with a byte-order mark like any other', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '\uFEFF' + JSON.stringify({ mcpServers: { a: { command: 'old' } } }));
+    expect(await userGet(env())).toMatchObject({ ok: true, config: { a: { command: 'old' } } });
+    await userUpsert('b', { command: 'new' }, env());
+    expect(Object.keys(JSON.parse(await readText()).mcpServers)).toEqual(['a', 'b']);
+    expect((await fs.readdir(path.dirname(file))).sort()).toEqual(['mcp.json']);
   });
 
   it('deletes from the store, else from the top level, and rewrites shaped even when absent', async () => {

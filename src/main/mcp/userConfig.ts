@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, normalizeServerConfig, userConfigPath } from './config.js';
+import { isRecord, normalizeServerConfig, parseJsonText, userConfigPath } from './config.js';
 import type { McpServerConfig } from './types.js';
 
 /** Answers of the per-user file operations: short codes or the file system's message, never a throw. */
@@ -37,20 +37,33 @@ export function shapeUserFile(parsed: unknown): Record<string, unknown> {
   return top;
 }
 
-async function readShaped(file: string): Promise<Record<string, unknown>> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
-  } catch {
-    // Missing, unreadable and invalid files all count as empty: the next write replaces them.
-    parsed = {};
-  }
-  return shapeUserFile(parsed);
+interface ShapedFile {
+  content: Record<string, unknown>;
+  /** What the file held when it was not a JSON object: the write replaces it, so it is kept beside it first. */
+  replaced?: string;
 }
 
-async function writeUserFile(file: string, content: Record<string, unknown>): Promise<UserConfigAnswer> {
+async function readShaped(file: string): Promise<ShapedFile> {
+  let text: string;
   try {
-    await fs.writeFile(file, JSON.stringify(content, null, 2), 'utf8');
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    // Missing and unreadable files count as empty.
+    return { content: shapeUserFile({}) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseJsonText(text);
+  } catch {
+    return { content: shapeUserFile({}), ...(text.trim() ? { replaced: text } : {}) };
+  }
+  return isRecord(parsed) ? { content: shapeUserFile(parsed) } : { content: shapeUserFile(parsed), replaced: text };
+}
+
+async function writeUserFile(file: string, shaped: ShapedFile): Promise<UserConfigAnswer> {
+  try {
+    if (shaped.replaced !== undefined) await fs.writeFile(`${file}.invalid-${Date.now()}`, shaped.replaced, 'utf8');
+    await fs.writeFile(file, JSON.stringify(shaped.content, null, 2), 'utf8');
     return { ok: true };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -61,7 +74,7 @@ async function writeUserFile(file: string, content: Record<string, unknown>): Pr
 export async function userGet(env: NodeJS.ProcessEnv = process.env): Promise<UserGetAnswer> {
   const file = userConfigPath(env);
   if (!file) return { ok: false, error: 'no-home' };
-  const raw = await readShaped(file);
+  const raw = (await readShaped(file)).content;
   return { ok: true, path: file, config: raw.mcpServers as Record<string, unknown>, raw };
 }
 
@@ -74,24 +87,25 @@ export async function userUpsert(name: unknown, config: unknown, env: NodeJS.Pro
   } catch {
     // A folder that cannot be made shows up as the write's own failure below.
   }
-  const content = await readShaped(file);
+  const shaped = await readShaped(file);
   const key = typeof name === 'string' ? name.trim() : '';
   if (!key) return { ok: false, error: 'name-required' };
   const normalised: McpServerConfig = normalizeServerConfig(config);
   if (!normalised.command) return { ok: false, error: 'command-required' };
-  setMember(content.mcpServers as Record<string, unknown>, key, normalised);
-  return writeUserFile(file, content);
+  setMember(shaped.content.mcpServers as Record<string, unknown>, key, normalised);
+  return writeUserFile(file, shaped);
 }
 
 /** Removes one server; rewrites the file in shaped form even when the name was not there. */
 export async function userDelete(name: unknown, env: NodeJS.ProcessEnv = process.env): Promise<UserConfigAnswer> {
   const file = userConfigPath(env);
   if (!file) return { ok: false, error: 'no-home' };
-  const content = await readShaped(file);
+  const shaped = await readShaped(file);
+  const { content } = shaped;
   const key = typeof name === 'string' ? name.trim() : '';
   if (!key) return { ok: false, error: 'name-required' };
   const store = content.mcpServers as Record<string, unknown>;
   if (Object.hasOwn(store, key)) delete store[key];
   else if (key !== 'mcpServers' && Object.hasOwn(content, key)) delete content[key];
-  return writeUserFile(file, content);
+  return writeUserFile(file, shaped);
 }
