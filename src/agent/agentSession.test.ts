@@ -375,6 +375,17 @@ describe('failures', () => {
 });
 
 describe('stop', () => {
+  it('while a queued answer is polled: the run ends with run-done, not as a failed model answer', async () => {
+    const { kinds, error, requests, saved } = await runScenario({
+      onSession: (session) => setTimeout(() => session.stop(), 50),
+      answers: [{ body: { id: 'r1', status: 'queued', poll_url: '/poll/r1' } }],
+    });
+    expect(error).toBeUndefined();
+    expect(kinds).toEqual(['run-done']);
+    expect(requests).toHaveLength(1);
+    expect(saved.history).toEqual([userMessage('hello')]);
+  });
+
   it('during the first of three calls: it is cancelled, the others still run, no further turn', async () => {
     let agent!: AgentSession;
     const order: string[] = [];

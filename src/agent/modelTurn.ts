@@ -82,6 +82,9 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
     throw error;
   }
   if (!isRecord(response) || response.output === undefined) {
+    // A stop while the answer was still queued hands back the unfinished
+    // response: the user ended the run, the model did not fail.
+    if (context.isStopping()) return { newItems: [], calledTool: false };
     throw new Error(EMPTY_RESPONSE);
   }
   const output = Array.isArray(response.output) ? response.output : [];
