@@ -299,6 +299,26 @@ describe('AuthService against a local provider', () => {
     expect(new URL(refused.getAuthenticationURL()).searchParams.get('prompt')).toBe('login');
   });
 
+  it.each([
+    ['is down', { status: 503, body: { error: 'temporarily_unavailable' } }],
+    ['asks to slow down', { status: 429, body: { error: 'too_many_requests' } }],
+  ])('keeps the stored sign-in for the next start when the provider %s', async (_what, answer) => {
+    store.entries.set(ACCOUNT, 'good');
+    provider.tokenAnswers.push(answer);
+    const offline = make();
+    await expect(offline.loadPersistedSession()).resolves.toBe(false);
+    expect(offline.isAuthenticated()).toBe(false);
+    expect(store.entries.get(ACCOUNT)).toBe('good');
+    expect(new URL(offline.getAuthenticationURL()).searchParams.has('prompt')).toBe(false);
+  });
+
+  it('keeps the stored sign-in when the provider cannot be reached', async () => {
+    store.entries.set(ACCOUNT, 'good');
+    const unreachable = make({ fetch: async () => { throw new TypeError('fetch failed'); } });
+    await expect(unreachable.loadPersistedSession()).resolves.toBe(false);
+    expect(store.entries.get(ACCOUNT)).toBe('good');
+  });
+
   it('gives up on a provider that does not answer, keeping the tokens as they were', async () => {
     const service = make({ tokenTimeoutMs: 100 });
     await signIn(service);

@@ -9,7 +9,7 @@ import {
   readAuthSettings,
   type AuthSettings,
 } from './authConfig.js';
-import { postTokenRequest, type TokenResponse } from './tokenClient.js';
+import { postTokenRequest, TokenRequestError, type TokenResponse } from './tokenClient.js';
 import { createRefreshTokenStore, type RefreshTokenStore, type SecretStore } from './tokenStore.js';
 
 /** Tokens count as expired this long before the provider's reported expiry. */
@@ -252,7 +252,9 @@ export class AuthService {
       return true;
     } catch (error) {
       this.logger.info(`No session restored: ${messageOf(error) || 'refresh failed'}`);
-      await this.logout();
+      // Offline, or the provider briefly down: the stored sign-in is still good
+      // and clearing it would make the user sign in again for nothing.
+      if (!isPassingTokenFailure(error)) await this.logout();
       return false;
     }
   }
@@ -283,4 +285,11 @@ export class AuthService {
     if (token) await this.tokens.write(this.account(), token);
     else await this.tokens.clear(this.account());
   }
+}
+
+/** A token request that got no answer, or one that says "try later", says nothing about the refresh token. */
+function isPassingTokenFailure(error: unknown): boolean {
+  if (!(error instanceof TokenRequestError)) return false;
+  const { status } = error;
+  return status === undefined || status === 408 || status === 429 || status >= 500;
 }
