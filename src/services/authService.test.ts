@@ -224,6 +224,19 @@ describe('AuthService against a local provider', () => {
     expect(store.entries.get(ACCOUNT)).toBe(expected);
   });
 
+  it('lets callers that ask at the same time share one renewal, so a rotated refresh token is used once', async () => {
+    provider.tokenAnswers.push({ body: { access_token: 'short', refresh_token: 'r1', expires_in: 30 } });
+    const service = make();
+    await signIn(service);
+    provider.tokenAnswers.push({ body: { access_token: 'long', refresh_token: 'r2', expires_in: 3600 } });
+    const tokens = await Promise.all([service.ensureValidAccessToken(), service.ensureValidAccessToken(), service.refreshTokens()]);
+    expect(tokens).toEqual(['long', 'long', undefined]);
+    expect(provider.tokenRequests().map((r) => r.body?.refresh_token)).toEqual([undefined, 'r1']);
+    provider.tokenAnswers.push({ body: { access_token: 'later', expires_in: 3600 } });
+    await service.refreshTokens();
+    expect(provider.tokenRequests().at(-1)?.body?.refresh_token).toBe('r2');
+  });
+
   it('refreshes with the stored token, not the one in memory, and a failed refresh changes nothing', async () => {
     const service = make();
     await signIn(service);

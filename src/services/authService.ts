@@ -72,6 +72,7 @@ export class AuthService {
   private accessToken: string | null = null;
   private idToken: string | null = null;
   private refreshToken: string | null = null;
+  private renewal: Promise<void> | null = null;
   private profile: Profile | null = null;
   private expiresAt = 0;
   private forceLogin = false;
@@ -204,8 +205,22 @@ export class AuthService {
     await this.storeRefreshToken(this.refreshToken);
   }
 
-  /** New tokens from the stored refresh token (read from the store, not from memory). */
-  async refreshTokens(): Promise<void> {
+  /**
+   * New tokens from the stored refresh token (read from the store, not from memory).
+   * Callers that ask while a renewal is under way share it: providers rotate
+   * refresh tokens, so a second request with the same token would be refused
+   * and could even revoke the sign-in.
+   */
+  refreshTokens(): Promise<void> {
+    if (!this.renewal) {
+      this.renewal = this.renewTokens().finally(() => {
+        this.renewal = null;
+      });
+    }
+    return this.renewal;
+  }
+
+  private async renewTokens(): Promise<void> {
     assertConfigured(this.settings);
     const signOuts = this.signOuts;
     const stored = await this.tokens.read(this.account());
