@@ -12,6 +12,7 @@ import { setChatStore } from '../../agent/chatStore.js';
 import { createFakeShell } from '../../platform/fake.js';
 import { startApplication, type Application } from '../app.js';
 import { setSettingsPath } from '../startup/settings.js';
+import { alive } from '../../../test/support/processes.js';
 
 const fakeServer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'fakeServer.mjs');
 const root = mkdtempSync(path.join(os.tmpdir(), 'vv-mcp-life-'));
@@ -25,15 +26,6 @@ afterAll(async () => {
   setSettingsPath(null);
   rmSync(root, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 it('a window\'s server outlives the window and ends with the application', async () => {
   const workspace = path.join(root, 'ws');

@@ -7,21 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCancellationHandle } from '../../agent/cancellation.js';
 import type { NoticeEvent } from '../../types/events.js';
 import { McpHost } from './mcpHost.js';
+import { alive } from '../../../test/support/processes.js';
 
 const require = createRequire(import.meta.url);
 const everythingScript = path.join(path.dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
 const filesystemScript = path.join(path.dirname(require.resolve('@modelcontextprotocol/server-filesystem/package.json')), 'dist', 'index.js');
 const fakeScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'fakeServer.mjs');
 const node = process.execPath;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function gone(pid: number, withinMs = 6000): Promise<boolean> {
   const until = Date.now() + withinMs;

@@ -8,6 +8,7 @@ import type { AgentMode } from '../../types/modes.js';
 import { createTerminalToolSet } from '../tools/terminalTools.js';
 import { TerminalService } from './terminalService.js';
 import type { TerminalNotificationKind } from './types.js';
+import { alive } from '../../../test/support/processes.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vivovarovoz-terminals-')));
 const home = path.join(root, 'home');
@@ -59,15 +60,6 @@ async function waitFor<T>(probe: Probe<T>, what: string, timeoutMs = 10_000): Pr
 
 async function linesOf(call: ReturnType<typeof setup>['call'], terminalId: string): Promise<string[]> {
   return String((await call('read_terminal', { terminal_id: terminalId })).text).split('\n');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 afterEach(async () => {
