@@ -184,6 +184,22 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     }),
   );
 
+  // In place before any window exists: a first window that the user closes
+  // while start-up is still opening it must quit the application too, not
+  // leave it running without a window.
+  registrations.push(
+    shell.onWillQuit(() => {
+      for (const entry of windows.all()) services.terminals?.disposeOwner(entry.id);
+    }),
+    // MCP servers outlive the window that started them (a run of that window
+    // may still use them), so they are stopped here, however the application quits.
+    shell.addQuitTask(async () => services.mcp?.stopEverything()),
+    shell.onWindowAllClosed(() => {
+      if (platform === 'darwin') return;
+      void shell.quit(0);
+    }),
+  );
+
   await shell.whenReady();
   try {
     shell.setName(APP_NAME);
@@ -220,16 +236,6 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     shell.onActivate(() => {
       if (shell.windows().length > 0) return;
       void (isSignedIn() ? app.openMainWindow() : app.showWelcome()).catch((error) => log.warn('Activation failed:', messageOf(error)));
-    }),
-    shell.onWillQuit(() => {
-      for (const entry of windows.all()) services.terminals?.disposeOwner(entry.id);
-    }),
-    // MCP servers outlive the window that started them (a run of that window
-    // may still use them), so they are stopped here, however the application quits.
-    shell.addQuitTask(async () => services.mcp?.stopEverything()),
-    shell.onWindowAllClosed(() => {
-      if (platform === 'darwin') return;
-      void shell.quit(0);
     }),
   );
   return app;

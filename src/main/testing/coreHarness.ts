@@ -63,7 +63,14 @@ export interface Harness {
 }
 
 export async function startHarness(
-  options: { env?: NodeJS.ProcessEnv; services?: Partial<CoreServices>; lockHeldElsewhere?: boolean; platform?: NodeJS.Platform } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    services?: Partial<CoreServices>;
+    lockHeldElsewhere?: boolean;
+    platform?: NodeJS.Platform;
+    /** Changes the shell before start-up, e.g. to let the user act while a window loads. */
+    prepareShell?: (shell: FakeShell) => void;
+  } = {},
 ): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vv-core-'));
   const home = path.join(root, 'home');
@@ -75,6 +82,7 @@ export async function startHarness(
   setSettingsPath(settingsFile);
   const shell = createFakeShell({ appDataDir: path.join(root, 'appdata') });
   shell.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
+  options.prepareShell?.(shell);
   const manager = createFakeManager();
   const terminalCalls: Array<[string, ...unknown[]]> = [];
   const coreToolBaseDirs: string[] = [];

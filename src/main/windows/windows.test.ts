@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakePageView } from '../../platform/fake.js';
+import type { FakePageView, FakeShell } from '../../platform/fake.js';
 import { settle, startHarness, type Harness } from '../testing/coreHarness.js';
 import { cleanProjectName } from './projectName.js';
 
@@ -183,6 +183,29 @@ describe('start-up', () => {
     expect(h.shell.protocols).toContain('vivovarovoz');
     h.window().simulateClose();
     await settle();
+    expect(h.shell.quitCode).toBe(0);
+  });
+
+  it.each([
+    ['the welcome window', ''],
+    ['the main window', 'k'],
+  ])('quits when the user closes %s while its page is still loading', async (_name, apiKey) => {
+    // The first window is closed before start-up has finished opening it.
+    const closeWhileLoading = (shell: FakeShell) => {
+      const createWindow = shell.createWindow.bind(shell);
+      shell.createWindow = async (options) => {
+        const window = await createWindow(options);
+        const loadPage = window.mainView.loadPage.bind(window.mainView);
+        window.mainView.loadPage = async (...args) => {
+          window.simulateClose();
+          return loadPage(...args);
+        };
+        return window;
+      };
+    };
+    h = await startHarness({ env: { KORVANE_AI_API_KEY: apiKey }, prepareShell: closeWhileLoading });
+    await settle();
+    expect(h.shell.windows()).toHaveLength(0);
     expect(h.shell.quitCode).toBe(0);
   });
 
