@@ -59,6 +59,13 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+interface ResponseEvent {
+  frameId?: string;
+  loaderId: string;
+  type: string;
+  response: { status: number };
+}
+
 type PageEnvelope = { t: 'ready' } | { t: 'msg'; c: string; p?: unknown } | { t: 'req'; id: number; c: string; p?: unknown };
 
 /** One app window: the host page (top document) with its views, menu bar and dialogs. */
@@ -77,7 +84,8 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   private content: Rectangle;
   private nextResult = 1;
   private readonly results = new Map<string, (value: unknown) => void>();
-  private readonly documentStatus = new Map<string, number>();
+  /** The HTTP status of each frame's latest document response, with the load it belongs to. */
+  private readonly documentStatus = new Map<string, { loaderId: string; status: number }>();
   private readonly closed = new Emitter<void>();
   private readonly focusEvent = new Emitter<void>();
   private readonly blurEvent = new Emitter<void>();
@@ -129,10 +137,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       const { frameId, reason } = e as { frameId: string; reason: string };
       if (reason === 'remove') this.webviewOf(frameId)?.destroy();
     });
-    s.on('Network.responseReceived', (e) => {
-      const { frameId, type, response } = e as { frameId?: string; type: string; response: { status: number; url: string } };
-      if (type === 'Document' && frameId) this.documentStatus.set(frameId, response.status);
-    });
+    s.on('Network.responseReceived', (e) => this.onResponse(e as ResponseEvent));
     s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e as { requestId: string; errorText: string; type: string }));
     s.on('Network.requestWillBeSent', (e) => {
       const { requestId, frameId, type, request } = e as { requestId: string; frameId?: string; type: string; request: { url: string } };
@@ -171,6 +176,22 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     };
   }
 
+  /**
+   * A navigation's response is reported on the session the frame had when the request
+   * started, its commit on the session it has afterwards (a view moving between our
+   * pages and local files changes process): both sessions feed this table.
+   */
+  private onResponse(e: ResponseEvent): void {
+    if (e.type === 'Document' && e.frameId) this.documentStatus.set(e.frameId, { loaderId: e.loaderId, status: e.response.status });
+  }
+
+  /** The status of the document a frame just committed, if its response was seen. */
+  private statusOf(frame: FrameRecord): number | undefined {
+    const recorded = this.documentStatus.get(frame.id);
+    this.documentStatus.delete(frame.id);
+    return recorded?.loaderId === frame.loaderId ? recorded.status : undefined;
+  }
+
   private onLoadingFailed(e: { requestId: string; errorText: string; type: string }): void {
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
@@ -202,9 +223,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     }
     const view = this.viewOfFrame(frame.id);
     if (view) {
-      const status = this.documentStatus.get(frame.id);
-      this.documentStatus.delete(frame.id);
-      view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, status);
+      view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, this.statusOf(frame));
       return;
     }
     this.webviewOf(frame.id)?.onFrameNavigated(frame);
@@ -231,18 +250,20 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       // A view showing content of another site (local files) lives in a process of its own.
       child.on('Page.frameNavigated', (ev) => {
         const { frame } = ev as { frame: FrameRecord };
-        if (frame.id === view.frameId) view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, undefined);
+        if (frame.id === view.frameId) view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, this.statusOf(frame));
       });
+      child.on('Network.responseReceived', (ev) => this.onResponse(ev as ResponseEvent));
       child.on('Page.frameStoppedLoading', (ev) => {
         if ((ev as { frameId: string }).frameId === view.frameId) view.onStoppedLoading();
       });
       await child.send('Page.enable').catch(() => {});
+      await child.send('Network.enable').catch(() => {});
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       const tree = (await child.send('Page.getFrameTree').catch(() => null)) as { frameTree: FrameTree } | null;
       if (tree && tree.frameTree.frame.id === view.frameId) {
         // The commit happened before we listened on this session: take the address from the tree.
         const { frame } = tree.frameTree;
-        view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, undefined);
+        view.onNavigated(frame.url + (frame.urlFragment ?? ''), frame.unreachableUrl, this.statusOf(frame));
         view.onStoppedLoading();
       }
       return;

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, PageSender } from '../../../src/platform/types.js';
+import type { AppWindow, LoadFailure, PageSender } from '../../../src/platform/types.js';
 import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
 
 let h: Harness;
@@ -97,6 +97,28 @@ describe('windows, views and page messaging', () => {
     expect(view.currentPage()).toBeNull();
     const frame = await frameOf(win, 'data:text/html');
     expect(await frame.evaluate(() => document.querySelector('h1')?.textContent)).toBe('Welcome');
+    view.destroy();
+  });
+
+  it('judges each load of a view by its own response, also when the view changes process between our pages and local files', async () => {
+    const view = win.addView({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    const failures: LoadFailure[] = [];
+    view.onDidFailLoad((failure) => failures.push(failure));
+    const shown = path.join(h.dir, 'shown.html');
+    const missing = path.join(h.dir, 'missing.html');
+    writeFileSync(shown, '<p>here</p>');
+    const steps: Array<[string, () => Promise<unknown>, object]> = [
+      ['a local file', () => view.loadFile(shown), { ok: true }],
+      ['a missing file after a file', () => view.loadFile(missing), { ok: false, errorCode: -379, error: 'HTTP 404' }],
+      ['our page after a missing file', () => view.loadPage('chat'), { ok: true }],
+      ['a missing file after our page', () => view.loadFile(missing), { ok: false, errorCode: -379, error: 'HTTP 404' }],
+      ['a file after a missing file', () => view.loadFile(shown), { ok: true }],
+      ['our page after a file', () => view.loadPage('chat'), { ok: true }],
+    ];
+    const outcomes: Array<[string, unknown]> = [];
+    for (const [what, load] of steps) outcomes.push([what, await load()]);
+    expect(outcomes).toEqual(steps.map(([what, , expected]) => [what, expect.objectContaining(expected)]));
+    expect(failures.map((f) => f.errorDescription)).toEqual(['HTTP 404', 'HTTP 404']);
     view.destroy();
   });
 
