@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { McpConfigMap, McpServerConfig } from './types.js';
+import { parseJsonText } from '../jsonText.js';
 
 /** Folder of the per-user files inside the home folder. */
 export const USER_CONFIG_FOLDER = '.vivovarovoz';
@@ -56,11 +57,6 @@ export function homeFolder(env: NodeJS.ProcessEnv = process.env): string | undef
 export function userConfigPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const home = homeFolder(env);
   return home ? path.join(home, USER_CONFIG_FOLDER, USER_CONFIG_FILE) : undefined;
-}
-
-/** JSON text as editors save it: some put a byte-order mark in front, which JSON.parse refuses. */
-export function parseJsonText(text: string): unknown {
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
 }
 
 async function readJson(file: string): Promise<unknown> {

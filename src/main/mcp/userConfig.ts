@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, normalizeServerConfig, parseJsonText, userConfigPath } from './config.js';
+import { parseJsonText } from '../jsonText.js';
+import { isRecord, normalizeServerConfig, userConfigPath } from './config.js';
 import type { McpServerConfig } from './types.js';
 
 /** Answers of the per-user file operations: short codes or the file system's message, never a throw. */

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { appDataDir } from '../../platform/appData.js';
 import { createLogger } from '../../types/log.js';
+import { parseJsonText } from '../jsonText.js';
 
 const log = createLogger('settings');
 
@@ -27,13 +28,32 @@ export function loadSettings(): Settings {
   const file = settingsPath();
   settingsFile = file;
   try {
-    const text = readFileSync(file, 'utf8');
-    if (!text.trim()) return {};
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Settings) : {};
+    return parseSettings(readFileSync(file, 'utf8')) ?? {};
   } catch {
     return {};
   }
+}
+
+/** The settings in a file's text; null when the text holds something else than an object. */
+function parseSettings(text: string): Settings | null {
+  if (!text.trim()) return {};
+  try {
+    const parsed = parseJsonText(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Settings) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A file the user broke by hand is kept beside the new one rather than silently lost. */
+function keepBrokenFile(file: string): void {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  if (parseSettings(text) === null) writeFileSync(`${file}.invalid-${Date.now()}`, text, 'utf8');
 }
 
 /** Writes the whole object; a failure is logged and swallowed. */
@@ -41,6 +61,7 @@ export function saveSettings(settings: Settings): void {
   const file = settingsPath();
   try {
     mkdirSync(path.dirname(file), { recursive: true });
+    keepBrokenFile(file);
     // Through a temporary file, so a crash mid-write never leaves half a file behind.
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify(settings, null, 2)}\n`, 'utf8');

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +90,30 @@ describe('settings', () => {
     saveSettings({ other: { a: 1 } });
     updateSetting('lastWorkingDir', '/w');
     expect(readFileSync(file, 'utf8')).toBe('{\n  "other": {\n    "a": 1\n  },\n  "lastWorkingDir": "/w"\n}\n');
+  });
+
+  it('reads a file an editor saved with a byte-order mark', () => {
+    const file = path.join(dir, 'settings-bom.json');
+    writeFileSync(file, '\uFEFF{"lastWorkingDir":"/w","theme":"dark"}');
+    setSettingsPath(file);
+    updateSetting('lastWorkingDir', '/v');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ lastWorkingDir: '/v', theme: 'dark' });
+  });
+
+  it.each([
+    ['broken', '{"lastWorkingDir": "/w",', true],
+    ['an array', '[1]', true],
+    ['empty', ' \n', false],
+  ])('an edit over a %s settings file keeps its old text aside (%j: %s)', (name, content, kept) => {
+    const folder = mkdtempSync(path.join(dir, `replace-${name.replace(' ', '-')}-`));
+    const file = path.join(folder, 'settings.json');
+    writeFileSync(file, content);
+    setSettingsPath(file);
+    updateSetting('lastWorkingDir', '/v');
+    const asides = readdirSync(folder).filter((f) => f.startsWith('settings.json.invalid-'));
+    expect(asides.map((f) => readFileSync(path.join(folder, f), 'utf8'))).toEqual(kept ? [content] : []);
+    updateSetting('lastWorkingDir', '/u');
+    expect(readdirSync(folder).filter((f) => f.startsWith('settings.json.invalid-'))).toHaveLength(kept ? 1 : 0);
   });
 
   it('logs and swallows a failed write', () => {
