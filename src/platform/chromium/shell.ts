@@ -74,7 +74,6 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private ready = false;
   private browser: Browser | null = null;
   private browserSession: CDPSession | null = null;
-  private launching: Promise<void> | null = null;
   private quitting = false;
   private preload = '';
   private menuTemplate: MenuItemTemplate[] | null = null;
@@ -269,13 +268,31 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   async createWindow(options: WindowOptions = {}): Promise<AppWindow> {
     await this.whenReady();
     const id = this.nextWindowId++;
+    // One window opens at a time: the first starts Chromium (a second start on the
+    // same profile fails), the later ones open from a window that is up.
+    const opened = this.openingQueue.then(() => this.openWindow(id, options));
+    this.openingQueue = opened.catch(() => {});
+    const window = await opened;
+    const icon = this.iconDataUrl(options.icon);
+    await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
+    window.setMenu(this.menu?.model ?? null);
+    await window.applySize();
+    await window.setupView(window.mainView);
+    if (options.show !== false) await window.focus();
+    return window;
+  }
+
+  private openingQueue: Promise<unknown> = Promise.resolve();
+
+  /** Opens the window's target and waits for its host page. */
+  private async openWindow(id: number, options: WindowOptions): Promise<ChromiumWindow> {
     const nonce = randomBytes(16).toString('hex');
     const url = `${APP_ORIGIN}${HOST_PATH}?w=${id}&k=${nonce}`;
     this.pendingHosts.set(nonce, { frameId: null });
     this.openingWindows++;
     try {
       let page = await this.ensureBrowser(url, options);
-      let reload = !!page;
+      const reload = !!page;
       if (!page) page = await this.openPage(url, options);
       const targetId = targetIdOf(page.target());
       const session = await page.createCDPSession();
@@ -287,12 +304,6 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       // The first window's page was requested before requests were ours to answer.
       if (reload) await page.reload().catch(() => {});
       await withTimeout(window.hostReady, 20_000, 'The window did not start');
-      const icon = this.iconDataUrl(options.icon);
-      await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
-      window.setMenu(this.menu?.model ?? null);
-      await window.applySize();
-      await window.setupView(window.mainView);
-      if (options.show !== false) await window.focus();
       return window;
     } finally {
       this.openingWindows--;
@@ -301,23 +312,29 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
 
   private async openPage(url: string, options: WindowOptions): Promise<Page> {
     const browser = this.browser!;
-    const opener = [...this.live.values()].find((w) => !w.isDestroyed());
-    const found = browser.waitForTarget((t) => t.url() === url, { timeout: 15_000 });
-    if (opener) {
-      // App-style windows come from window.open in an app window; a new target would be a tabbed browser window.
-      const features = `popup,width=${options.width ?? 1000},height=${options.height ?? 700}`;
-      await opener.session.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
-    } else {
-      const page = await browser.newPage();
-      await page.goto(url).catch(() => {});
+    // App-style windows come from window.open in an app window; a new target would be a tabbed browser window.
+    const features = `popup,width=${options.width ?? 1000},height=${options.height ?? 700}`;
+    for (const opener of [...this.live.values()].filter((w) => !w.isDestroyed())) {
+      const stop = new AbortController();
+      const found = browser.waitForTarget((t) => t.url() === url, { timeout: 15_000, signal: stop.signal });
+      try {
+        await opener.session.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        });
+      } catch (error) {
+        // The window is closing: open from another one.
+        log.info('could not open a window from window', opener.id, String(error));
+        stop.abort();
+        await found.catch(() => {});
+        continue;
+      }
+      const page = await (await found).page();
+      if (!page) throw new Error('The new window has no page');
       return page;
     }
-    const target = await found;
-    const page = await target.page();
-    if (!page) throw new Error('The new window has no page');
+    const page = await browser.newPage();
+    await page.goto(url).catch(() => {});
     return page;
   }
 

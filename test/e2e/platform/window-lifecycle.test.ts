@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../../src/platform/types.js';
+import { chromiumProcessesFor, startShell, type Harness } from './fixtures/harness.js';
+
+/** Chromium's browser processes (not its helpers) of one shell. */
+const browsersOf = (h: Harness) => chromiumProcessesFor(h.dir).filter((line) => !line.includes('--type='));
+
+let h: Harness;
+
+beforeAll(() => {
+  h = startShell();
+});
+
+afterAll(async () => {
+  await h.dispose();
+  expect(chromiumProcessesFor(h.dir)).toEqual([]);
+});
+
+describe('opening and closing windows', () => {
+  it('opens windows asked for at the same time before Chromium runs in one Chromium', async () => {
+    const opened = await Promise.allSettled([h.shell.createWindow({ title: 'one' }), h.shell.createWindow({ title: 'two' })]);
+    expect(opened.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    const [one, two] = opened.map((o) => (o as PromiseFulfilledResult<AppWindow>).value);
+    expect(h.shell.windows().map((w) => w.id)).toEqual([one.id, two.id]);
+    expect(browsersOf(h)).toHaveLength(1);
+    expect((await two.mainView.loadPage('chat')).ok).toBe(true);
+    await Promise.all([one.close(), two.close()]);
+  });
+
+  it('opens a window while the window it would be opened from is closing', async () => {
+    const first = await h.shell.createWindow({});
+    const closing = first.close();
+    const second = await h.shell.createWindow({});
+    await closing;
+    expect(h.shell.windows()).toEqual([second]);
+    expect((await second.mainView.loadPage('chat')).ok).toBe(true);
+    await second.close();
+  });
+});
