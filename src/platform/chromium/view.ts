@@ -11,6 +11,8 @@ export interface ViewHost {
   fileUrl(absolutePath: string, root?: string): string;
   pageDestroyed(page: PageSender): void;
   forgetView(view: ChromiumPageView): void;
+  /** A load the core asked of the view has ended, loaded or not. */
+  loadSettled(view: ChromiumPageView): void;
   openDevTools(): Promise<void>;
 }
 
@@ -91,6 +93,10 @@ export class ChromiumPageView implements PageView {
   }
 
   async loadPage(name: string, options: LoadPageOptions = {}): Promise<LoadResult> {
+    return this.settled(await this.showPage(name, options));
+  }
+
+  private async showPage(name: string, options: LoadPageOptions): Promise<LoadResult> {
     const url = this.host.pageUrl(name, options.query);
     if (url) {
       this.expectApplicationPage = true;
@@ -113,7 +119,7 @@ export class ChromiumPageView implements PageView {
     try {
       url = this.host.fileUrl(absolutePath, root);
     } catch (error) {
-      return { ok: false, error: (error as Error).message, usedFallback: false };
+      return this.settled({ ok: false, error: (error as Error).message, usedFallback: false });
     }
     return this.loadOther(url);
   }
@@ -126,7 +132,14 @@ export class ChromiumPageView implements PageView {
     this.expectApplicationPage = false;
     this.showedApplicationPage = false;
     const outcome = await this.navigate(url);
-    return outcome.ok ? { ok: true, url } : { ok: false, error: outcome.failure?.errorDescription ?? 'Load failed', errorCode: outcome.failure?.errorCode, usedFallback: false };
+    return this.settled(
+      outcome.ok ? { ok: true, url } : { ok: false, error: outcome.failure?.errorDescription ?? 'Load failed', errorCode: outcome.failure?.errorCode, usedFallback: false },
+    );
+  }
+
+  private settled(result: LoadResult): LoadResult {
+    this.host.loadSettled(this);
+    return result;
   }
 
   async reload(): Promise<void> {

@@ -309,7 +309,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       if (view.page?.contextId === context.id) return;
       const sender = view.pageReady(context.id);
       this.services.router.pageCreated(sender);
-      this.fireReady();
+      if (view === this.mainView) this.fireReady();
       return;
     }
     if (!view.page || view.page.contextId !== context.id || typeof message.c !== 'string') return;
@@ -517,6 +517,11 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   pageDestroyed(page: PageSender): void {
     this.services.router.pageDestroyed(page);
+  }
+
+  loadSettled(view: ChromiumPageView): void {
+    // A hidden window may be shown once its main view has something to show, even a failure.
+    if (view === this.mainView) this.fireReady();
   }
 
   forgetView(view: ChromiumPageView): void {

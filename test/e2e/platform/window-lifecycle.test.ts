@@ -36,4 +36,22 @@ describe('opening and closing windows', () => {
     expect((await second.mainView.loadPage('chat')).ok).toBe(true);
     await second.close();
   });
+
+  it.each([
+    ['its page has loaded', (w: AppWindow) => w.mainView.loadPage('chat'), 1],
+    ['its page could not be loaded (fallback shown)', (w: AppWindow) => w.mainView.loadPage('missing-page', { fallbackHtml: '<p>fallback</p>' }), 1],
+    ['its page could not be loaded (no fallback)', (w: AppWindow) => w.mainView.loadPage('missing-page'), 1],
+    ['only another view has loaded a page', (w: AppWindow) => w.addView({ bounds: { x: 0, y: 0, width: 50, height: 50 } }).loadPage('chat'), 0],
+  ])('tells a hidden window it may be shown once its main view is done: %s', async (_what, load, expected) => {
+    const window = await h.shell.createWindow({ show: false });
+    let ready = 0;
+    window.onReadyToShow(() => ready++);
+    await load(window);
+    expect(ready).toBe(expected);
+    if (expected) {
+      await window.mainView.loadPage('chat');
+      expect(ready).toBe(1);
+    }
+    await window.close();
+  });
 });
