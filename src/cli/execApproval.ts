@@ -30,8 +30,16 @@ export function terminalApprover({ input, output, onInterrupt }: TerminalApprove
     new Promise<boolean>((resolve) => {
       output.write(`\n${describePreview(request)}\n`);
       const rl = createInterface({ input, output, terminal: true });
+      let answered = false;
       rl.on('SIGINT', onInterrupt);
+      // Ctrl-D or the end of input closes the question unanswered; left open, the run would wait forever.
+      rl.on('close', () => {
+        if (answered) return;
+        output.write('\n');
+        resolve(false);
+      });
       rl.question('Allow? (y/N) ', (answer) => {
+        answered = true;
         rl.close();
         resolve(/^\s*y(es)?\s*$/i.test(answer));
       });

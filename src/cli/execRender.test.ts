@@ -51,6 +51,8 @@ describe('terminal approval', () => {
     ['YES\n', true],
     ['\n', false],
     ['no\n', false],
+    // Ctrl-D closes the question unanswered: the call is refused and the run goes on.
+    ['\u0004', false],
   ])('answer %j allows: %s', async (answer, expected) => {
     const input = new PassThrough();
     const output = new PassThrough();
