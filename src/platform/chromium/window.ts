@@ -315,15 +315,21 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     if (!view.page || view.page.contextId !== context.id || typeof message.c !== 'string') return;
     const sender = view.page.sender;
     if (message.t === 'msg') {
-      if (message.c.startsWith('vv-shell:')) void this.shellRequest(view, sender, message.c, message.p);
-      else this.services.router.dispatchMessage(sender, message.c, message.p);
+      if (message.c.startsWith('vv-shell:')) {
+        const channel = message.c;
+        void this.shellRequest(view, sender, channel, message.p).catch((error) => log.warn(`${channel} failed:`, String(error)));
+      } else this.services.router.dispatchMessage(sender, message.c, message.p);
       return;
     }
     if (message.t === 'req' && typeof message.id === 'number') {
+      const id = message.id;
       const answer = message.c.startsWith('vv-shell:')
         ? this.shellRequest(view, sender, message.c, message.p)
         : this.services.router.dispatchRequest(sender, message.c, message.p);
-      void answer.then((value) => this.deliver(view, context.id, { t: 'ans', id: message.id, v: value }));
+      // Every request is answered: a page's promise must never wait for nothing.
+      void answer
+        .catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
+        .then((value) => this.deliver(view, context.id, { t: 'ans', id, v: value }, { t: 'ans', id, v: { ok: false, error: 'The answer could not be sent' } }));
     }
   }
 
@@ -428,9 +434,18 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     return result.result.objectId;
   }
 
-  private async deliver(view: ChromiumPageView, contextId: number, message: unknown): Promise<boolean> {
+  /** Hands a message to a page; `instead` goes when the message itself cannot be written as JSON. */
+  private async deliver(view: ChromiumPageView, contextId: number, message: unknown, instead?: unknown): Promise<boolean> {
     if (view.page?.contextId !== contextId) return false;
-    const expression = `globalThis.${PAGE_DELIVER}(${JSON.stringify(JSON.stringify(message))})`;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      log.warn('a message for a page cannot be written as JSON:', String(error));
+      if (instead === undefined) return false;
+      text = JSON.stringify(instead);
+    }
+    const expression = `globalThis.${PAGE_DELIVER}(${JSON.stringify(text)})`;
     try {
       const result = (await this.session.send('Runtime.evaluate', { expression, contextId })) as { exceptionDetails?: unknown };
       return !result.exceptionDetails;

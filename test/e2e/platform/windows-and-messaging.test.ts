@@ -75,6 +75,19 @@ describe('windows, views and page messaging', () => {
     expect(received).toEqual([{ n: 1 }, { answered: { ok: true, from: chatSender.viewId, payload: { echo: 'q' } } }]);
   });
 
+  it('answers a request whose answer cannot be sent, and refuses a message that cannot be sent', async () => {
+    const cyclic: Record<string, unknown> = { ok: true };
+    cyclic.self = cyclic;
+    h.shell.messaging.onRequest('unsendable', () => cyclic);
+    h.shell.messaging.onRequest('big-number', () => ({ ok: true, size: 1n }));
+    const chatFrame = await frameOf(win, 'chat.html');
+    for (const channel of ['unsendable', 'big-number']) {
+      expect(await chatFrame.evaluate((c) => (window as any).ask(c, null), channel)).toEqual({ ok: false, error: 'The answer could not be sent' });
+    }
+    expect(await h.shell.messaging.send(win.mainView.currentPage()!, 'ping', cyclic)).toBe(false);
+    expect((await chatFrame.evaluate(() => (window as any).ask('echo', 'still answering'))).payload).toBe('still answering');
+  });
+
   it('reports destroyed pages and refuses to send to them', async () => {
     const before = win.mainView.currentPage()!;
     const destroyed: PageSender[] = [];
