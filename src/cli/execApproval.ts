@@ -4,6 +4,17 @@ import type { ConfirmationPreview, ConfirmationRequestEvent } from '../types/ind
 /** Decides one approval request of a headless run. */
 export type ExecApprover = (request: ConfirmationRequestEvent) => Promise<boolean>;
 
+/**
+ * The preview's texts come from the model: a carriage return or an escape
+ * sequence could redraw the question so that it shows another command than
+ * the one that will run. Control characters other than line breaks and tabs
+ * are therefore shown as escapes.
+ */
+function visible(text: string): string {
+  // A carriage return before a line feed redraws nothing, so files with Windows line ends read as usual.
+  return text.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]|\r(?!\n)/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function describePreview(request: ConfirmationRequestEvent): string {
   const preview: ConfirmationPreview | undefined = request.preview;
   if (!preview) return `${request.name} ${request.arguments}`;
@@ -28,7 +39,7 @@ export interface TerminalApproverOptions {
 export function terminalApprover({ input, output, onInterrupt }: TerminalApproverOptions): ExecApprover {
   return (request) =>
     new Promise<boolean>((resolve) => {
-      output.write(`\n${describePreview(request)}\n`);
+      output.write(`\n${visible(describePreview(request))}\n`);
       const rl = createInterface({ input, output, terminal: true });
       let answered = false;
       rl.on('SIGINT', onInterrupt);

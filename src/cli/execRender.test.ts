@@ -68,4 +68,23 @@ describe('terminal approval', () => {
     expect(shown).toContain('Type into terminal "default" (then Enter):\nrm -rf build');
     expect(shown).toContain('Allow? (y/N)');
   });
+
+  it.each([
+    ['a carriage return', 'rm -rf ~\rls -l   ', 'rm -rf ~\\x0dls -l   '],
+    ['an escape sequence', 'rm -rf ~\u001b[2K\u001b[1Gls', 'rm -rf ~\\x1b[2K\\x1b[1Gls'],
+    ['a C1 control', 'a\u009bb', 'a\\x9bb'],
+    ['Windows line ends and tabs', 'one\r\n\ttwo', 'one\r\n\ttwo'],
+  ])('shows %s in the preview as the command that will run', async (_name, text, shownText) => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let shown = '';
+    output.on('data', (chunk) => (shown += chunk));
+    const decision = terminalApprover({ input, output, onInterrupt: () => {} })({
+      id: 'c', callId: 'c', name: 'terminal_input', arguments: '{}', sessionId: 's', workingDir: '/w', autoMode: false,
+      preview: { type: 'terminal_input', text, newline: true, terminal_id: 'default' },
+    });
+    input.write('n\n');
+    await decision;
+    expect(shown).toContain(`(then Enter):\n${shownText}\n`);
+  });
 });
