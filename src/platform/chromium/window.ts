@@ -342,7 +342,11 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     }
     switch (m.t) {
       case 'ready':
-        if (this.hostStarted) void this.rebuildHost();
+        if (this.hostStarted) {
+          // The dialogs drawn by the old document are gone with it.
+          this.cancelDialogs();
+          void this.rebuildHost();
+        }
         this.hostStarted = true;
         this.hostReadyResolve?.();
         break;
@@ -558,6 +562,11 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     return result;
   }
 
+  private cancelDialogs(): void {
+    for (const resolve of this.results.values()) resolve({ canceled: true, filePaths: [], response: -1 });
+    this.results.clear();
+  }
+
   showBox(options: MessageBoxOptions & { prompt?: string }): Promise<MessageBoxResult & { text?: string }> {
     return this.hostDialog('messageBox', options);
   }
@@ -645,8 +654,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     for (const view of this.views()) view.destroy();
     this.destroyed = true;
     this.focused = false;
-    for (const resolve of this.results.values()) resolve({ canceled: true, filePaths: [], response: -1 });
-    this.results.clear();
+    this.cancelDialogs();
     this.hostReadyResolve?.();
     this.services.windowGone(this);
     this.closed.fire();

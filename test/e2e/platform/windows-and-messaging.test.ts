@@ -250,6 +250,17 @@ describe('windows, views and page messaging', () => {
     expect((await chat.evaluate(() => (window as any).ask('echo', 'again'))).sender).toEqual(win.mainView.currentPage());
   });
 
+  it('answers the dialogs that were open as cancelled when the window itself reloads', async () => {
+    const page = pageOf(win);
+    const box = h.shell.showMessageBox(win, { message: 'Lost?', buttons: ['Yes', 'No'], cancelId: 1 });
+    const chooser = h.shell.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: h.dir });
+    await until(() => page.evaluate(() => document.querySelector('.vv-dialog .message')?.textContent === 'Lost?'), 'box');
+    await page.reload();
+    expect(await box).toEqual({ response: 1 });
+    expect(await chooser).toEqual({ canceled: true, filePaths: [] });
+    await until(() => win.views().every((v) => v.currentPage() !== null), 'views restored');
+  });
+
   it('opens further windows, tracks focus and reports closing', async () => {
     const second = await h.shell.createWindow({ width: 640, height: 480, show: true });
     expect(h.shell.windows().map((w) => w.id)).toEqual([win.id, second.id]);
