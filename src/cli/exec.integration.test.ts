@@ -217,6 +217,21 @@ describe('vivovarovoz exec --json', () => {
     expect(sessionsFile().sessions.find((s) => s.id === sessionId)!.history).toHaveLength(1);
   });
 
+  it('a reader that goes away stops the run quietly, history saved (status 141)', async () => {
+    let child!: ReturnType<typeof spawn>;
+    stub.enqueue(() => {
+      // The announce line is out; the events of this answer meet a closed pipe.
+      child.stdout!.destroy();
+      return { body: responseWith([functionCallItem('c1', 'read_file', '{"filePath":"README.md"}')]) };
+    });
+    stub.enqueue({ body: responseWith([messageItem('never asked for')]) });
+    const result = await exec(['--json', 'read it'], { onSpawn: (spawned) => (child = spawned) });
+    expect(result.code, result.stderr).toBe(141);
+    expect(result.stderr).not.toMatch(/EPIPE|at .*\.js:\d+/);
+    const sessionId = result.lines[0]!.sessionId;
+    expect(sessionsFile().sessions.find((s) => s.id === sessionId)!.history.length).toBeGreaterThan(1);
+  });
+
   it('a second Ctrl-C quits at once', async () => {
     let child!: ReturnType<typeof spawn>;
     stub.enqueue(() => {

@@ -13,6 +13,9 @@ import { createEventRenderer } from './execRender.js';
 import { startExecRun } from './execRun.js';
 import { buildExecTools } from './execTools.js';
 
+/** As a command ended by SIGPIPE reports itself (128 + 13). */
+const EXIT_READER_GONE = 141;
+
 export const MISSING_MODEL = 'Missing model (set KORVANE_AI_DEFAULT_MODEL or pass options.model)';
 
 /** The process pieces `exec` works with; replaceable in tests. */
@@ -109,11 +112,24 @@ export async function runExec(io: ExecIo): Promise<number> {
 
   await prepareBearer(io.env);
   const runId = createRunId();
+  // Until the run exists, a stop is remembered and carried out as soon as it starts.
+  let stopRequested = false;
+  let stopRun: () => void = () => {
+    stopRequested = true;
+  };
+  // A reader that went away (`exec --json … | head -1`) stops the run as Ctrl-C
+  // would, history saved, instead of crashing on the broken pipe.
+  let readerGone = false;
+  io.stdout.on('error', () => {
+    if (readerGone) return;
+    readerGone = true;
+    stopRun();
+  });
+
   const page = createEventRenderer({ json: args.json, stdout: io.stdout, stderr: io.stderr });
   page.announce({ sessionId, runId, workspace });
 
   let interrupts = 0;
-  let stopRun: () => void = () => {};
   const interrupt = () => {
     interrupts += 1;
     if (interrupts > 1) io.exitNow(130);
@@ -159,8 +175,10 @@ export async function runExec(io: ExecIo): Promise<number> {
       approve,
     });
     stopRun = run.stop;
+    if (stopRequested) run.stop();
     const outcome = await run.done;
     if (interrupts > 0) return 130;
+    if (readerGone) return EXIT_READER_GONE;
     if (outcome.kind === 'done') return 0;
     if (args.json) io.stderr.write(`${outcome.message}\n`);
     return 1;
