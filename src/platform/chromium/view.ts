@@ -46,6 +46,8 @@ export class ChromiumPageView implements PageView {
   private destroyed = false;
   private shownUrl = '';
   private loadWaiter: ((outcome: { ok: boolean; failure?: LoadFailure }) => void) | null = null;
+  /** Whether the load under way has committed a document (its own, or an error page). */
+  private committed = false;
   private readyGrace: NodeJS.Timeout | undefined;
   private readonly failed = new Emitter<LoadFailure>();
   private readonly attached = new Emitter<EmbeddedBrowserView>();
@@ -155,6 +157,7 @@ export class ChromiumPageView implements PageView {
   private navigate(url: string): Promise<{ ok: boolean; failure?: LoadFailure }> {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { errorCode: -3, errorDescription: 'The view is gone', url } });
     this.loadWaiter?.({ ok: false, failure: { errorCode: -3, errorDescription: 'net::ERR_ABORTED', url } });
+    this.committed = false;
     return new Promise((resolve) => {
       // A page that never stops loading (a stream, a hanging resource) still counts once its runtime is up.
       const timer = setTimeout(
@@ -178,6 +181,7 @@ export class ChromiumPageView implements PageView {
   // ---- events from the window
 
   onNavigated(url: string, unreachableUrl: string | undefined, status: number | undefined): void {
+    this.committed = true;
     if (unreachableUrl) {
       const failure = { errorCode: -2, errorDescription: 'net::ERR_FAILED', url: unreachableUrl };
       this.failed.fire(failure);
@@ -194,7 +198,9 @@ export class ChromiumPageView implements PageView {
 
   onStoppedLoading(): void {
     const waiter = this.loadWaiter;
-    if (!waiter) return;
+    // A stop before the load has committed belongs to the document being left: a view
+    // moving into another process hears it from the old one, before the new one commits.
+    if (!waiter || !this.committed) return;
     if (this.expectApplicationPage && !this.page) {
       // The page runtime's first call travels apart from the load events and may come
       // later on a busy machine: the load is judged when it arrives, or after a grace.
