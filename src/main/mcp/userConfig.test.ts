@@ -103,6 +103,27 @@ describe('per-user MCP file', () => {
     expect(await userGet(env())).toEqual({ ok: true, path: file, config: { x: { command: 'x' } }, raw: { n: 1, mcpServers: { x: { command: 'x' } } } });
   });
 
+  it('keeps every change of edits made side by side', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ theme: 'dark', mcpServers: { old: { command: 'o' }, gone: { command: 'g' } } }));
+    const answers = await Promise.all([
+      userUpsert('a', { command: 'a' }, env()),
+      userDelete('gone', env()),
+      userUpsert('b', { command: 'b' }, env()),
+      userUpsert('', { command: 'c' }, env()),
+      userDelete('missing', env()),
+    ]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: false, error: 'name-required' }, { ok: true }]);
+    expect(JSON.parse(await readText())).toEqual({
+      theme: 'dark',
+      mcpServers: {
+        old: { command: 'o' },
+        a: { command: 'a', args: [], transport: 'stdio' },
+        b: { command: 'b', args: [], transport: 'stdio' },
+      },
+    });
+  });
+
   it('stores a server literally named __proto__ as a member', async () => {
     await userUpsert('__proto__', { command: 'x' }, env());
     expect(Object.keys(JSON.parse(await readText()).mcpServers)).toEqual(['__proto__']);

@@ -71,6 +71,23 @@ async function writeUserFile(file: string, shaped: ShapedFile): Promise<UserConf
   }
 }
 
+const editsInFlight = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the edits of one file one after another: each reads the file, changes it and
+ * writes it whole, so two edits side by side would each write back without the other's change.
+ */
+function oneEditAtATime<T>(file: string, edit: () => Promise<T>): Promise<T> {
+  const previous = editsInFlight.get(file) ?? Promise.resolve();
+  const result = previous.then(edit, edit);
+  const tail = result.catch(() => undefined);
+  editsInFlight.set(file, tail);
+  void tail.then(() => {
+    if (editsInFlight.get(file) === tail) editsInFlight.delete(file);
+  });
+  return result;
+}
+
 /** The per-user file after the shape rule, with its path. */
 export async function userGet(env: NodeJS.ProcessEnv = process.env): Promise<UserGetAnswer> {
   const file = userConfigPath(env);
@@ -83,6 +100,10 @@ export async function userGet(env: NodeJS.ProcessEnv = process.env): Promise<Use
 export async function userUpsert(name: unknown, config: unknown, env: NodeJS.ProcessEnv = process.env): Promise<UserConfigAnswer> {
   const file = userConfigPath(env);
   if (!file) return { ok: false, error: 'no-home' };
+  return oneEditAtATime(file, () => upsertIn(file, name, config));
+}
+
+async function upsertIn(file: string, name: unknown, config: unknown): Promise<UserConfigAnswer> {
   try {
     await fs.mkdir(path.dirname(file), { recursive: true });
   } catch {
@@ -101,6 +122,10 @@ export async function userUpsert(name: unknown, config: unknown, env: NodeJS.Pro
 export async function userDelete(name: unknown, env: NodeJS.ProcessEnv = process.env): Promise<UserConfigAnswer> {
   const file = userConfigPath(env);
   if (!file) return { ok: false, error: 'no-home' };
+  return oneEditAtATime(file, () => deleteIn(file, name));
+}
+
+async function deleteIn(file: string, name: unknown): Promise<UserConfigAnswer> {
   const shaped = await readShaped(file);
   const { content } = shaped;
   const key = typeof name === 'string' ? name.trim() : '';
