@@ -76,8 +76,11 @@ export function buildGrepArgs(options: GrepOptions, cwd: string): string[] {
   if (glob !== undefined) argv.push('-g', glob);
   argv.push('-e', options.pattern);
 
-  if (root !== undefined) argv.push(root);
-  else if (!hasGlobCharacter(files) && exists(path.resolve(cwd, files))) argv.push(files);
-  else argv.push('.');
+  let target = '.';
+  if (root !== undefined) target = root;
+  else if (!hasGlobCharacter(files) && exists(path.resolve(cwd, files))) target = files;
+  // ripgrep would read a folder or file named "-data" as options
+  if (target.startsWith('-')) argv.push('--');
+  argv.push(target);
   return argv;
 }

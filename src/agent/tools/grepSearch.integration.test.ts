@@ -153,3 +153,31 @@ describe('grep_search with the real ripgrep', () => {
     expect(liveRipgrepIn(base)).toEqual([]);
   });
 });
+
+describe('grep_search on folders with unusual names', () => {
+  let outer: string;
+  let inner: string;
+  beforeAll(async () => {
+    outer = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'vo-grep-names-')));
+    inner = path.join(outer, 'workspace');
+    // a dynamic-route folder of a web app, and a file beside the workspace that must stay unread
+    await fs.mkdir(path.join(inner, 'app', '[id]'), { recursive: true });
+    await fs.mkdir(path.join(inner, '-data'));
+    await fs.writeFile(path.join(inner, '-data', 'f.txt'), 'needle in a dash folder\n');
+    await fs.writeFile(path.join(outer, 'beside.txt'), 'needle beside the workspace\n');
+  });
+  afterAll(async () => {
+    await fs.rm(outer, { recursive: true, force: true });
+  });
+  const searchIn = (args: Record<string, unknown>) =>
+    grepSearchTool({ pattern: 'needle', caseInsensitive: true, recursive: true, lineNumbers: false, ...args }, inner);
+
+  it('a value whose glob-free start stays inside but which leads out through an existing folder is refused', async () => {
+    const files = 'app/[id]/../../..';
+    expect(await searchIn({ files })).toEqual({ ok: false, error: `Path escapes base directory: ${files}` });
+  });
+
+  it.each(['-data', '-data/*.txt'])('%s is searched, not read as ripgrep options', async (files) => {
+    expect(await searchIn({ files })).toMatchObject({ ok: true, returncode: 0, stdout: '-data/f.txt:needle in a dash folder\n' });
+  });
+});

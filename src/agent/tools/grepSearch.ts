@@ -73,7 +73,10 @@ export async function grepSearchTool(
   const base = path.resolve(baseDir);
   const firstGlob = files.search(/[*?[]/);
   const fixedPart = hasGlobCharacter(files) ? files.slice(0, firstGlob) : files;
-  if (!isInside(base, path.normalize(path.join(base, fixedPart)))) {
+  // The whole value is checked too: "[id]/../.." has an inside glob-free part, but when a folder
+  // named "[id]" exists it is searched as a folder, and that folder is the base's parent.
+  const leaves = (part: string) => !isInside(base, path.normalize(path.join(base, part)));
+  if (leaves(fixedPart) || leaves(files)) {
     return { ok: false, error: `Path escapes base directory: ${files}` };
   }
 
