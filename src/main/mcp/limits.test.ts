@@ -10,6 +10,8 @@ describe('timeLimits', () => {
     [{ timeoutMs: 5000, maxTotalTimeoutMs: 3000 }, 5000, 5000],
     [{ timeoutMs: 5000, maxTotalTimeoutMs: 60000 }, 5000, 60000],
     [{ maxTotalTimeoutMs: 10 }, 120000, 120000],
+    [{ timeoutMs: 1e12 }, 2147483647, 4294967294],
+    [{ timeoutMs: 1e12, maxTotalTimeoutMs: 1e13 }, 2147483647, 1e13],
   ])('%j gives request %d ms and total %d ms', (config, requestTimeoutMs, totalTimeoutMs) => {
     expect(timeLimits(config)).toEqual({ requestTimeoutMs, totalTimeoutMs });
   });

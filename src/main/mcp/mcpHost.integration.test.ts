@@ -48,6 +48,7 @@ const servers = () => ({
   slow: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'slow.pid')}`] },
   stubborn: { command: node, args: [fakeScript, '--stubborn'] },
   patient: { command: node, args: [fakeScript, '--progress'], timeoutMs: 200, maxTotalTimeoutMs: 3000 },
+  generous: { command: node, args: [fakeScript], timeoutMs: 1e12 },
 });
 
 async function pidFromFile(name: string): Promise<number> {
@@ -239,6 +240,16 @@ describe('McpHost connections', () => {
     const started = Date.now();
     expect(await call(60_000)).toMatchObject({ ok: false, error: expect.stringMatching(/total timeout/i) });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+
+  it('connects and calls a server whose time limit is longer than a timer can wait', async () => {
+    await freshHost();
+    expect(await connect('generous')).toEqual({ ok: true });
+    const { handlers } = host.adaptersForWindow('w1');
+    expect(await handlers['mcp__generous__echo']!({ text: 'hi' }, createCancellationHandle())).toEqual({
+      ok: true,
+      data: [{ type: 'text', text: 'hi' }],
+    });
   });
 
   it('escalates to SIGKILL for a server that ignores the end of input and SIGTERM', async () => {
