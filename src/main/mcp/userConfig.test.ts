@@ -72,6 +72,14 @@ describe('per-user MCP file', () => {
     expect(await fs.readFile(path.join(path.dirname(file), kept[0]!), 'utf8')).toBe(text);
   });
 
+  it('keeps the copy of a replaced file readable by its owner alone', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{"mcpServers": {"gh": {"command": "x", "env": {"TOKEN": "secret"}}', { mode: 0o600 });
+    expect(await userUpsert('a', { command: 'x' }, env())).toEqual({ ok: true });
+    const kept = (await fs.readdir(path.dirname(file))).find((name) => name.startsWith('mcp.json.invalid-'))!;
+    expect((await fs.stat(path.join(path.dirname(file), kept))).mode & 0o077).toBe(0);
+  });
+
   it('reads a file saved with a byte-order mark like any other', async () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, '\uFEFF' + JSON.stringify({ mcpServers: { a: { command: 'old' } } }));

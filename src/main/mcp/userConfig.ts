@@ -63,7 +63,8 @@ async function readShaped(file: string): Promise<ShapedFile> {
 
 async function writeUserFile(file: string, shaped: ShapedFile): Promise<UserConfigAnswer> {
   try {
-    if (shaped.replaced !== undefined) await fs.writeFile(`${file}.invalid-${Date.now()}`, shaped.replaced, 'utf8');
+    // The env values of what it held are often tokens: the copy is for the user alone.
+    if (shaped.replaced !== undefined) await fs.writeFile(`${file}.invalid-${Date.now()}`, shaped.replaced, { encoding: 'utf8', mode: 0o600 });
     await fs.writeFile(file, JSON.stringify(shaped.content, null, 2), 'utf8');
     return { ok: true };
   } catch (error) {
