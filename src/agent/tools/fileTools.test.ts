@@ -139,6 +139,32 @@ describe('create_diff', () => {
     expect((await call('create_diff', { filePath: 'crlf.txt', oldText: 'A', newText: 'x' })).ok).toBe(false);
   });
 
+  it.each([
+    // a Latin-1 letter in a file read as UTF-8, and a character that is not ASCII read as ASCII
+    ['utf8', Buffer.from('café old\n', 'latin1'), Buffer.from('café new\n', 'latin1')],
+    ['ascii', Buffer.from('café old\n', 'latin1'), Buffer.from('café new\n', 'latin1')],
+    ['utf16le', Buffer.concat([Buffer.from('old', 'utf16le'), Buffer.from([0x41])]), Buffer.concat([Buffer.from('new', 'utf16le'), Buffer.from([0x41])])],
+  ])('in %s keeps the bytes the encoding cannot show as text', async (encoding, before, after) => {
+    await fs.writeFile(file('bytes.txt'), before);
+    const answer = await call('create_diff', { filePath: 'bytes.txt', oldText: 'old', newText: 'new', encoding });
+    expect(answer).toMatchObject({ ok: true, message: `Successfully applied diff to ${file('bytes.txt')}. Replaced 1 occurrence(s) of old text.` });
+    expect(await fs.readFile(file('bytes.txt'))).toEqual(after);
+    expect((await call('create_diff', { filePath: 'bytes.txt', oldText: 'gone', newText: 'x', encoding })).error).toBe(
+      `Search text not found in ${file('bytes.txt')}`,
+    );
+  });
+
+  it('keeps the mode of the file and a link to it', async () => {
+    await fs.writeFile(file('script.sh'), 'echo old\n', { mode: 0o751 });
+    await fs.chmod(file('script.sh'), 0o751);
+    await fs.symlink('script.sh', file('link.sh'));
+    expect((await call('create_diff', { filePath: 'link.sh', oldText: 'old', newText: 'new' })).ok).toBe(true);
+    expect((await fs.lstat(file('link.sh'))).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(file('script.sh'), 'utf8')).toBe('echo new\n');
+    expect((await fs.stat(file('script.sh'))).mode & 0o7777).toBe(0o751);
+    expect((await fs.readdir(workspace)).sort()).toEqual(['link.sh', 'script.sh']);
+  });
+
   it('reports a missing file and other failures', async () => {
     expect(await call('create_diff', { filePath: 'none.txt', oldText: 'a' })).toMatchObject({
       ok: false,
