@@ -2,14 +2,15 @@
  * Numeric settings of the engine. For each, the variables are tried in
  * order; the first whose trimmed value is a finite number above zero wins
  * (rounded down to whole milliseconds). Zero, negatives and junk are passed
- * over, so a zero can never switch a limit off from the environment.
+ * over, so a zero can never switch a limit off from the environment; nor can
+ * a fraction below one, which would round down to that zero.
  */
 export function readPositiveMs(env: NodeJS.ProcessEnv, names: readonly string[], fallback: number): number {
   for (const name of names) {
     const raw = (env[name] ?? '').trim();
     if (!raw) continue;
-    const value = Number(raw);
-    if (Number.isFinite(value) && value > 0) return Math.floor(value);
+    const value = Math.floor(Number(raw));
+    if (Number.isFinite(value) && value > 0) return value;
   }
   return fallback;
 }

@@ -82,6 +82,10 @@ describe('settings', () => {
     [{}, { retryBudgetMs: 300000, retryBaseDelayMs: 500, retryMaxDelayMs: 10000, pollTimeoutMs: 0 }],
     [{ AGENT_RETRY_MAX_MS: '0', AGENT_RETRY_MAX_DURATION_MS: '1500.9' }, { retryBudgetMs: 1500 }],
     [{ AGENT_RETRY_MAX_MS: '0' }, { retryBudgetMs: 300000 }],
+    // A fraction below one would round down to a budget of 0, which means retrying without end.
+    [{ AGENT_RETRY_MAX_MS: '0.5', AGENT_RETRY_MAX_DURATION_MS: '0.9' }, { retryBudgetMs: 300000 }],
+    [{ AGENT_RETRY_MAX_MS: '0.5', AGENT_RETRY_MAX_DURATION_MS: '2000' }, { retryBudgetMs: 2000 }],
+    [{ AGENT_RETRY_BASE_DELAY_MS: '0.2', AGENT_RESPONSE_POLL_TIMEOUT_MS: '0.7' }, { retryBaseDelayMs: 500, pollTimeoutMs: 0 }],
     [{ AGENT_RETRY_MAX_MS: ' 42 ', AGENT_RETRY_BASE_DELAY_MS: 'x', AGENT_RETRY_MAX_DELAY_MS: '-5' }, { retryBudgetMs: 42, retryBaseDelayMs: 500, retryMaxDelayMs: 10000 }],
     [{ AGENT_RESPONSE_POLL_TIMEOUT_MS: '2500' }, { pollTimeoutMs: 2500 }],
   ])('%j reads as %j', (env, expected) => {
