@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { createLogger } from '../../types/log.js';
 import { appDataDir as defaultAppDataDir, APP_NAME } from '../appData.js';
 import { Emitter } from '../emitter.js';
@@ -19,33 +19,33 @@ import type {
   Disposable,
   MenuItemTemplate,
   MessageBoxOptions,
+  MessageBoxResult,
   OpenDialogOptions,
+  OpenDialogResult,
   PageSender,
   PageView,
   SecondInstance,
   WindowOptions,
 } from '../types.js';
-import type { ChromiumEmbeddedView } from './embedded.js';
+import { ApplicationMenu } from './applicationMenu.js';
 import { FileRoots } from './fileRoots.js';
 import { findChromium } from './findChromium.js';
 import { hostHtml } from './hostPage.js';
 import { answerHostAsk } from './hostFs.js';
 import { launchChromium } from './launch.js';
-import { buildMenu, type BuiltMenu } from './menuModel.js';
-import { performRole } from './menuRoles.js';
-import { clearStorage, removeCookies } from './storage.js';
 import { APP_ORIGIN, HOST_PATH } from './origins.js';
+import { applicationPageUrl } from './pageAddress.js';
 import { pageRuntimeSource } from './pageRuntime.js';
+import { PopupGuard, type TargetInfo } from './popups.js';
 import { RequestHandler, type FrameRegistry } from './requests.js';
 import { defaultPagesDir, readDevServer, readFlag, readPort, SHELL_SETTINGS } from './settings.js';
-import type { ChromiumPageView } from './view.js';
+import { showMessageBoxIn, showOpenDialogIn } from './shellDialogs.js';
+import { ShellFrames } from './shellFrames.js';
+import { clearStorage, removeCookies } from './storage.js';
 import { ChromiumWindow, type WindowServices } from './window.js';
+import { openWindowPage, targetIdOf, withTimeout } from './windowOpening.js';
 
 const log = createLogger('DesktopShell');
-
-function targetIdOf(target: Target): string {
-  return (target as unknown as { _targetId: string })._targetId;
-}
 
 function readVersion(): string {
   try {
@@ -76,17 +76,22 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private browserSession: CDPSession | null = null;
   private quitting = false;
   private preload = '';
-  private menuTemplate: MenuItemTemplate[] | null = null;
-  private menu: BuiltMenu | null = null;
+  private readonly menu = new ApplicationMenu();
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
   private readonly live = new Map<number, ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
-  private readonly pendingHosts = new Map<string, { frameId: string | null }>();
-  private readonly frames = new Map<string, { window: ChromiumWindow; view?: ChromiumPageView }>();
-  private readonly webviews = new Map<string, ChromiumEmbeddedView>();
+  private readonly frames = new ShellFrames();
+  private readonly popups = new PopupGuard({
+    frames: this.frames,
+    isWindowTarget: (targetId) => [...this.live.values()].some((w) => w.hostFrameId === targetId),
+    closeTarget: async (targetId) => this.browserSession?.send('Target.closeTarget', { targetId }),
+  });
+  /** Window openings, one after another. */
+  private openingQueue: Promise<unknown> = Promise.resolve();
   private readonly fileRoots = new FileRoots();
   private readonly exit: (code: number) => void;
+  private readonly envForFind: NodeJS.ProcessEnv;
   private readonly willQuit = new Emitter<void>();
   private readonly quitTasks = new QuitTasks();
   private readonly allClosed = new Emitter<void>();
@@ -117,8 +122,6 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     });
     this.envForFind = env;
   }
-
-  private readonly envForFind: NodeJS.ProcessEnv;
 
   // ---- identity
 
@@ -204,8 +207,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       fileRoots: this.fileRoots,
       registry: this,
     }).enable();
-    session.on('Target.targetCreated', (e) => void this.onTargetSeen((e as { targetInfo: TargetInfo }).targetInfo));
-    session.on('Target.targetInfoChanged', (e) => void this.onTargetSeen((e as { targetInfo: TargetInfo }).targetInfo));
+    session.on('Target.targetCreated', (e) => void this.popups.targetSeen((e as { targetInfo: TargetInfo }).targetInfo));
+    session.on('Target.targetInfoChanged', (e) => void this.popups.targetSeen((e as { targetInfo: TargetInfo }).targetInfo));
     await session.send('Target.setDiscoverTargets', { discover: true });
     browser.on('disconnected', () => {
       if (this.browser === browser) this.browser = null;
@@ -215,52 +218,26 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     return target.page();
   }
 
-  // ---- pop-ups: every page target that is not a window of ours is closed at once
-
-  private readonly judged = new Set<string>();
-
-  private async onTargetSeen(info: TargetInfo): Promise<void> {
-    if (info.type !== 'page' || this.judged.has(info.targetId) || info.url.startsWith('devtools://')) return;
-    const ours = info.url.startsWith(APP_ORIGIN + HOST_PATH) && this.pendingHosts.has(new URL(info.url).searchParams.get('k') ?? '');
-    if (ours || [...this.live.values()].some((w) => w.hostFrameId === info.targetId)) {
-      this.judged.add(info.targetId);
-      return;
-    }
-    if (this.openingWindows > 0 && (info.url === '' || info.url === 'about:blank')) return;
-    if (!info.openerId && !info.openerFrameId && (info.url === '' || info.url === 'about:blank')) return;
-    this.judged.add(info.targetId);
-    await this.browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    const webview = info.openerFrameId ? this.webviews.get(info.openerFrameId) : undefined;
-    if (webview && Date.now() - webview.lastPopupAt > 1000) webview.onPopup(info.url);
-  }
-
-  private openingWindows = 0;
-
   // ---- frame registry (asked by the request handler)
 
   allowHostDocument(frameId: string, url: URL): boolean {
-    const pending = this.pendingHosts.get(url.searchParams.get('k') ?? '');
-    if (!pending) return false;
-    pending.frameId ??= frameId;
-    return pending.frameId === frameId;
+    return this.frames.allowHostDocument(frameId, url);
   }
 
   isAppFrame(frameId: string): boolean {
-    return this.frames.has(frameId) || [...this.pendingHosts.values()].some((p) => p.frameId === frameId);
+    return this.frames.isAppFrame(frameId);
   }
 
   allowViewDocument(frameId: string): boolean {
-    const view = this.frames.get(frameId)?.view;
-    return !!view && !view.isDestroyed() && (view.expectApplicationPage || !!view.page);
+    return this.frames.allowViewDocument(frameId);
   }
 
   isWindowFrame(frameId: string): boolean {
-    const entry = this.frames.get(frameId);
-    return (!!entry && !entry.view) || [...this.pendingHosts.values()].some((p) => p.frameId === frameId);
+    return this.frames.isWindowFrame(frameId);
   }
 
   userAgentFor(frameId: string): string | null {
-    return this.webviews.get(frameId)?.currentUserAgent() ?? null;
+    return this.frames.userAgentFor(frameId);
   }
 
   // ---- windows
@@ -275,29 +252,27 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     const window = await opened;
     const icon = this.iconDataUrl(options.icon);
     await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
-    window.setMenu(this.menu?.model ?? null);
+    window.setMenu(this.menu.model());
     await window.applySize();
     await window.setupView(window.mainView);
     if (options.show !== false) await window.focus();
     return window;
   }
 
-  private openingQueue: Promise<unknown> = Promise.resolve();
-
   /** Opens the window's target and waits for its host page. */
   private async openWindow(id: number, options: WindowOptions): Promise<ChromiumWindow> {
     const nonce = randomBytes(16).toString('hex');
     const url = `${APP_ORIGIN}${HOST_PATH}?w=${id}&k=${nonce}`;
-    this.pendingHosts.set(nonce, { frameId: null });
-    this.openingWindows++;
+    this.frames.expectHost(nonce);
+    this.popups.opening++;
     try {
       let page = await this.ensureBrowser(url, options);
       const reload = !!page;
-      if (!page) page = await this.openPage(url, options);
+      if (!page) page = await openWindowPage(this.browser!, [...this.live.values()].filter((w) => !w.isDestroyed()), url, options);
       const targetId = targetIdOf(page.target());
       const session = await page.createCDPSession();
       const window = new ChromiumWindow(id, page, targetId, session, options, this.services);
-      this.frames.set(targetId, { window });
+      this.frames.add(targetId, { window });
       this.live.set(id, window);
       page.once('close', () => window.gone());
       await window.start();
@@ -306,36 +281,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       await withTimeout(window.hostReady, 20_000, 'The window did not start');
       return window;
     } finally {
-      this.openingWindows--;
+      this.popups.opening--;
     }
-  }
-
-  private async openPage(url: string, options: WindowOptions): Promise<Page> {
-    const browser = this.browser!;
-    // App-style windows come from window.open in an app window; a new target would be a tabbed browser window.
-    const features = `popup,width=${options.width ?? 1000},height=${options.height ?? 700}`;
-    for (const opener of [...this.live.values()].filter((w) => !w.isDestroyed())) {
-      const stop = new AbortController();
-      const found = browser.waitForTarget((t) => t.url() === url, { timeout: 15_000, signal: stop.signal });
-      try {
-        await opener.session.send('Runtime.evaluate', {
-          expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-          userGesture: true,
-        });
-      } catch (error) {
-        // The window is closing: open from another one.
-        log.info('could not open a window from window', opener.id, String(error));
-        stop.abort();
-        await found.catch(() => {});
-        continue;
-      }
-      const page = await (await found).page();
-      if (!page) throw new Error('The new window has no page');
-      return page;
-    }
-    const page = await browser.newPage();
-    await page.goto(url).catch(() => {});
-    return page;
   }
 
   private iconDataUrl(icon: string | null | undefined): string | null {
@@ -373,15 +320,13 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     return {
       router: this.messaging,
       fileRoots: this.fileRoots,
-      pageUrl: (name, query) => this.pageUrl(name, query),
-      frameAdded: (frameId, owner) => this.frames.set(frameId, owner),
-      frameRemoved: (frameId) => this.frames.delete(frameId),
-      webviewAdded: (view) => this.webviews.set(view.frameId, view),
-      webviewRemoved: (view) => {
-        if (this.webviews.get(view.frameId) === view) this.webviews.delete(view.frameId);
-      },
-      menuClicked: (window, itemId) => this.onMenuClick(window, itemId),
-      menuModel: () => this.menu?.model ?? null,
+      pageUrl: (name, query) => applicationPageUrl(name, query, { pagesDir: this.pagesDir, devServerUrl: this.devServerUrl }),
+      frameAdded: (frameId, owner) => this.frames.add(frameId, owner),
+      frameRemoved: (frameId) => this.frames.remove(frameId),
+      webviewAdded: (view) => this.frames.addWebview(view),
+      webviewRemoved: (view) => this.frames.removeWebview(view),
+      menuClicked: (window, itemId) => this.menu.click(window, itemId, this.roleActions(window)),
+      menuModel: () => this.menu.model(),
       focusChanged: (window, focused) => {
         if (focused) {
           if (this.focused && this.focused !== window) this.focused.setFocused(false);
@@ -399,59 +344,33 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
 
   private onWindowGone(window: ChromiumWindow): void {
     if (!this.live.delete(window.id)) return;
-    for (const [frameId, entry] of this.frames) if (entry.window === window) this.frames.delete(frameId);
+    this.frames.removeWindow(window);
     if (this.focused === window) this.focused = null;
     if (this.live.size === 0 && !this.quitting) this.allClosed.fire();
-  }
-
-  /** The address of an application page, or null when it cannot even be looked for. */
-  private pageUrl(name: string, query: Record<string, string> | undefined): string | null {
-    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/.test(name)) return null;
-    let pathname: string | null = null;
-    // The development server serves the page folders as they are in the source tree.
-    if (this.devServerUrl) pathname = `/${name}/index.html`;
-    else if (existsSync(path.join(this.pagesDir, `${name}.html`))) pathname = `/${name}.html`;
-    else if (existsSync(path.join(this.pagesDir, name, 'index.html'))) pathname = `/${name}/index.html`;
-    if (!pathname) return null;
-    const search = query && Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : '';
-    return `${APP_ORIGIN}${pathname}${search}`;
   }
 
   // ---- menus
 
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
-    this.menuTemplate = template;
-    this.menu = template ? buildMenu(template, this.name) : null;
-    for (const window of this.live.values()) window.setMenu(this.menu?.model ?? null);
+    this.menu.set(template, this.name);
+    for (const window of this.live.values()) window.setMenu(this.menu.model());
   }
 
-  private onMenuClick(window: ChromiumWindow, itemId: string): void {
-    const item = this.menu?.items.get(itemId);
-    if (!item || item.enabled === false) return;
-    if (item.type === 'checkbox') item.checked = !item.checked;
-    if (item.type === 'radio') item.checked = true;
-    if (item.role) void this.performRole(window, item.role);
-    try {
-      item.click?.({ window, item });
-    } catch (error) {
-      log.error('menu item handler failed:', error);
-    }
-  }
-
-  private performRole(window: ChromiumWindow, role: string): Promise<void> {
-    return performRole(window, role, {
+  /** What the application-wide menu roles do, for a menu used in `window`. */
+  private roleActions(window: ChromiumWindow): { quit(): Promise<void>; about(): Promise<void> } {
+    return {
       quit: () => this.quit(0),
       about: () => {
         const lines = [`Version ${this.about.applicationVersion ?? this.version}`, this.about.copyright, this.about.website].filter(Boolean);
         const name = this.about.applicationName ?? this.name;
         return this.showMessageBox(window, { title: `About ${name}`, message: name, detail: lines.join('\n'), buttons: ['OK'] }).then(() => {});
       },
-    });
+    };
   }
 
   /** The current menu template (for tests and the About panel). */
   getApplicationMenu(): MenuItemTemplate[] | null {
-    return this.menuTemplate;
+    return this.menu.template();
   }
 
   // ---- dialogs
@@ -461,23 +380,12 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     return chosen && !chosen.isDestroyed() ? chosen : null;
   }
 
-  async showOpenDialog(window: AppWindow | null, options: OpenDialogOptions) {
-    const target = this.targetWindow(window);
-    if (!target) return { canceled: true, filePaths: [] };
-    const result = await target.showFileDialog(options);
-    return { canceled: !!result?.canceled || !result?.filePaths?.length, filePaths: result?.canceled ? [] : result?.filePaths ?? [] };
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return showOpenDialogIn(this.targetWindow(window), options);
   }
 
-  async showMessageBox(window: AppWindow | null, options: MessageBoxOptions) {
-    const target = this.targetWindow(window);
-    const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const cancelId = options.cancelId ?? buttons.length - 1;
-    if (!target) {
-      log.warn('message box without a window:', options.title ?? '', options.message);
-      return { response: cancelId };
-    }
-    const { response } = await target.showBox({ ...options, buttons, cancelId });
-    return { response: response >= 0 ? response : cancelId };
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return showMessageBoxIn(this.targetWindow(window), options);
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
@@ -532,24 +440,6 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   emitActivate(): void {
     this.activate.fire();
   }
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-  openerFrameId?: string;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]);
 }
 
 /** Creates the desktop shell over the system's Chromium. */

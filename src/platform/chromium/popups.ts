@@ -1,0 +1,44 @@
+import type { ShellFrames } from './shellFrames.js';
+
+/** A target as Chromium announces it on the browser session. */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+}
+
+/** What judging new targets needs of the shell. */
+export interface PopupShell {
+  readonly frames: ShellFrames;
+  /** Is this target one of our windows? */
+  isWindowTarget(targetId: string): boolean;
+  closeTarget(targetId: string): Promise<unknown>;
+}
+
+/**
+ * Pop-ups: every page target that is not a window of ours is closed at once; one
+ * opened by a browser view is reported to it.
+ */
+export class PopupGuard {
+  private readonly judged = new Set<string>();
+  /** Windows being opened now: their targets may first show up without an address. */
+  opening = 0;
+
+  constructor(private readonly shell: PopupShell) {}
+
+  async targetSeen(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page' || this.judged.has(info.targetId) || info.url.startsWith('devtools://')) return;
+    if (this.shell.frames.isExpectedHost(info.url) || this.shell.isWindowTarget(info.targetId)) {
+      this.judged.add(info.targetId);
+      return;
+    }
+    if (this.opening > 0 && (info.url === '' || info.url === 'about:blank')) return;
+    if (!info.openerId && !info.openerFrameId && (info.url === '' || info.url === 'about:blank')) return;
+    this.judged.add(info.targetId);
+    await this.shell.closeTarget(info.targetId).catch(() => {});
+    const webview = info.openerFrameId ? this.shell.frames.webview(info.openerFrameId) : undefined;
+    if (webview && Date.now() - webview.lastPopupAt > 1000) webview.onPopup(info.url);
+  }
+}
