@@ -6,6 +6,9 @@ import { APP_ORIGIN } from './origins.js';
 
 const log = createLogger('DesktopShell');
 
+/** How a dialog answers that the user never saw: nothing chosen, no button (the cancel button). */
+export const CANCELLED_DIALOG = Object.freeze({ canceled: true, filePaths: [] as string[], response: -1 });
+
 /** What the host page's own messages ask of its window. */
 export interface HostEvents {
   /** The host document loaded again after its first start (Chromium's own reload, a crash). */
@@ -162,13 +165,18 @@ export class HostChannel {
   async dialog<T>(method: 'messageBox' | 'fileDialog', options: unknown): Promise<T> {
     const id = `r${this.nextResult++}`;
     const result = new Promise<T>((resolve) => this.results.set(id, resolve as (value: unknown) => void));
-    await this.call(method, id, options);
+    try {
+      await this.call(method, id, options);
+    } catch (error) {
+      this.results.delete(id);
+      throw error;
+    }
     return result;
   }
 
   /** Answers every open dialog as cancelled. */
   cancelDialogs(): void {
-    for (const resolve of this.results.values()) resolve({ canceled: true, filePaths: [], response: -1 });
+    for (const resolve of this.results.values()) resolve({ ...CANCELLED_DIALOG });
     this.results.clear();
   }
 

@@ -18,7 +18,7 @@ import type { ChromiumEmbeddedView } from './embedded.js';
 import type { EmbeddingWindow } from './embedding.js';
 import type { FileRoots } from './fileRoots.js';
 import { FrameEvents, type FrameTree } from './frameEvents.js';
-import { HostChannel } from './hostChannel.js';
+import { CANCELLED_DIALOG, HostChannel } from './hostChannel.js';
 import { HOST_BINDING, HOST_WORLD } from './hostUi.js';
 import { PageChannel } from './pageChannel.js';
 import { PAGE_BINDING } from './pageRuntime.js';
@@ -59,6 +59,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   private visible: boolean;
   private focused = false;
   private destroyed = false;
+  private closing = false;
   private content: Rectangle;
   private readonly closed = new Emitter<void>();
   private readonly focusEvent = new Emitter<void>();
@@ -314,11 +315,24 @@ export class ChromiumWindow implements AppWindow, ViewHost {
   // ---- dialogs
 
   showBox(options: MessageBoxOptions & { prompt?: string }): Promise<MessageBoxResult & { text?: string }> {
-    return this.host.dialog('messageBox', options);
+    return this.dialog('messageBox', options);
   }
 
   showFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.host.dialog('fileDialog', options);
+    return this.dialog('fileDialog', options);
+  }
+
+  private async dialog<T>(method: 'messageBox' | 'fileDialog', options: unknown): Promise<T> {
+    try {
+      return await this.host.dialog<T>(method, options);
+    } catch (error) {
+      // A window that closes while its dialog is being drawn answers as the open
+      // dialogs of a closing window do. Its session ends with its target: a call cut
+      // off by that comes before the window hears that it is gone.
+      const cutOff = (error as Error).name === 'TargetCloseError';
+      if (cutOff || this.closing || this.destroyed || this.page.isClosed()) return { ...CANCELLED_DIALOG } as T;
+      throw error;
+    }
   }
 
   setMenu(model: unknown[] | null): void {
@@ -382,6 +396,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    this.closing = true;
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.gone();
   }

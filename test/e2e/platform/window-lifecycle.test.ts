@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../../src/platform/types.js';
-import { chromiumProcessesFor, startShell, type Harness } from './fixtures/harness.js';
+import { chromiumProcessesFor, pageOf, startShell, type Harness } from './fixtures/harness.js';
 
 /** Chromium's browser processes (not its helpers) of one shell. */
 const browsersOf = (h: Harness) => chromiumProcessesFor(h.dir).filter((line) => !line.includes('--type='));
@@ -53,5 +53,22 @@ describe('opening and closing windows', () => {
       expect(ready).toBe(1);
     }
     await window.close();
+  });
+
+  it.each([
+    ['the core closes it', (w: AppWindow) => w.close()],
+    ['Chromium closes it (the user)', (w: AppWindow) => pageOf(w).close()],
+  ])('answers the dialogs asked of a window as cancelled when %s meanwhile', async (_what, close) => {
+    const window = await h.shell.createWindow({});
+    const closing = close(window);
+    const answers = await Promise.allSettled([
+      h.shell.showOpenDialog(window, { properties: ['openDirectory'] }),
+      h.shell.showMessageBox(window, { message: 'Sure?', buttons: ['Yes', 'No', 'Later'], cancelId: 2 }),
+    ]);
+    await closing;
+    expect(answers).toEqual([
+      { status: 'fulfilled', value: { canceled: true, filePaths: [] } },
+      { status: 'fulfilled', value: { response: 2 } },
+    ]);
   });
 });
