@@ -10,8 +10,8 @@ export type StartDirectoryResult = { ok: true; cwd: string } | { ok: false; erro
  * Where a new terminal starts. Relative requests resolve against the
  * workspace (or the process's directory when there is none); outside
  * "agent_full" the result must stay inside that base. A folder whose name
- * merely begins with two dots counts as inside. Existence is not checked:
- * the shell reports a missing folder itself.
+ * merely begins with two dots counts as inside. Existence is checked only
+ * when the shell starts there.
  */
 export function resolveStartDirectory(
   workspace: string | undefined,

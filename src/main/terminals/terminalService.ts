@@ -1,10 +1,11 @@
 import * as path from 'node:path';
-import { nodePtyFactory, type Disposable, type PtyExit, type PtyFactory, type PtyProcess } from '../../platform/pty.js';
+import type { Disposable, PtyExit, PtyFactory, PtyProcess } from '../../platform/pty.js';
 import { createLogger } from '../../types/log.js';
 import type { AgentMode } from '../../types/modes.js';
 import { OutputBuffer, TERMINAL_BUFFER_LIMIT } from './outputBuffer.js';
 import { terminalEnvironment, terminalShell, terminalSize } from './shell.js';
 import { resolveStartDirectory } from './startDirectory.js';
+import { checkedPtyFactory } from './startFolder.js';
 import type {
   TerminalCreateOptions,
   TerminalCreateResult,
@@ -68,7 +69,7 @@ export class TerminalService {
   private readonly dying = new Map<PtyProcess, ReturnType<typeof setTimeout> | undefined>();
 
   constructor(options: TerminalServiceOptions = {}) {
-    this.ptyFactory = options.ptyFactory ?? nodePtyFactory;
+    this.ptyFactory = options.ptyFactory ?? checkedPtyFactory;
     this.env = options.env ?? (() => process.env);
     this.platform = options.platform ?? process.platform;
     this.killGraceMs = options.killGraceMs ?? 3000;

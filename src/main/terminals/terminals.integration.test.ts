@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ const home = path.join(root, 'home');
 const workspace = path.join(root, 'workspace');
 mkdirSync(home);
 mkdirSync(path.join(workspace, 'sub'), { recursive: true });
+writeFileSync(path.join(workspace, 'notes.txt'), 'not a folder\n');
 
 const pids: number[] = [];
 const recordingFactory: PtyFactory = {
@@ -27,9 +28,10 @@ const recordingFactory: PtyFactory = {
 
 const services: TerminalService[] = [];
 
-function setup(mode: AgentMode = 'agent') {
+/** `realDefault`: the service's own pseudo-terminal facility instead of the recording one. */
+function setup(mode: AgentMode = 'agent', realDefault = false) {
   const service = new TerminalService({
-    ptyFactory: recordingFactory,
+    ...(realDefault ? {} : { ptyFactory: recordingFactory }),
     shell: '/bin/bash',
     env: () => ({ ...process.env, HOME: home, HISTFILE: path.join(home, '.history') }),
   });
@@ -117,6 +119,18 @@ describe('terminals over real bash', () => {
     expect(created).toEqual({ ok: true, terminalId: 'term-2', cwd: root });
     await call('terminal_input', { text: 'pwd', newline: true, terminal_id: 'term-2' });
     await waitFor(() => linesOf(call, 'term-2').then((lines) => lines.includes(root)), 'pwd in the parent');
+  });
+
+  it.each([
+    ['a missing folder', 'missing', 'no such folder'],
+    ['a file', 'notes.txt', 'not a folder'],
+  ])('fails to create a terminal in %s instead of answering a terminal that is already gone', async (_name, cwd, reason) => {
+    const { call, service } = setup('agent', true);
+    await expect(call('create_terminal', { cwd })).rejects.toThrow(
+      `cannot start a terminal in ${path.join(workspace, cwd)}: ${reason}`,
+    );
+    expect(service.list('window-1').map((terminal) => terminal.id)).toEqual(['default']);
+    expect(await call('create_terminal', { cwd: 'sub' })).toMatchObject({ ok: true, terminalId: 'term-2' });
   });
 
   it('resets the default terminal in a new folder without a closed notification', async () => {
