@@ -80,6 +80,15 @@ describe('development server detection', () => {
   });
 
   it.each([
+    ['http://[::ffff:127.0.0.1]:8080/', 8080],
+    ['http://[::12]:3000', 3000],
+    ['http://[::1]:4000', 4000],
+    ['http://[::ffff:127.0.0.1]/', undefined],
+  ])('takes the port of %s after the bracketed address, not from inside it', (output, port) => {
+    expect(detectDevServers(output).endpoints).toEqual([port === undefined ? { url: output } : { url: output, port }]);
+  });
+
+  it.each([
     ['ready - started server (Next.js)', 'nextjs'],
     ['webpack compiled; next step', 'nextjs'],
     ['webpack 5 compiled', 'webpack'],
