@@ -5,7 +5,7 @@ import type { AgentMode } from '../../types/modes.js';
 import { OutputBuffer, TERMINAL_BUFFER_LIMIT } from './outputBuffer.js';
 import { terminalEnvironment, terminalShell, terminalSize } from './shell.js';
 import { resolveStartDirectory } from './startDirectory.js';
-import { checkedPtyFactory } from './startFolder.js';
+import { checkedPtyFactory } from './startChecks.js';
 import type {
   TerminalCreateOptions,
   TerminalCreateResult,

@@ -133,6 +133,18 @@ describe('terminals over real bash', () => {
     expect(await call('create_terminal', { cwd: 'sub' })).toMatchObject({ ok: true, terminalId: 'term-2' });
   });
 
+  it('fails to start a shell that does not exist instead of answering a terminal that is already gone', async () => {
+    const service = new TerminalService({ shell: path.join(root, 'no-such-shell'), env: () => process.env });
+    services.push(service);
+    const started = service.createDefaultTerminal('window-2', workspace, {});
+    expect(started).toEqual({ ok: false, error: `cannot start a terminal with ${path.join(root, 'no-such-shell')}: no such program` });
+    const tools = createTerminalToolSet({ service, owner: 'window-2' });
+    await expect(Promise.resolve().then(() => tools.handlers.create_terminal!({}, createCancellationHandle()))).rejects.toThrow(
+      'no such program',
+    );
+    expect(service.list('window-2')).toEqual([]);
+  });
+
   it('resets the default terminal in a new folder without a closed notification', async () => {
     const { call, service, sent } = setup();
     await waitFor(() => service.getBuffer('window-1').length > 0, 'the first prompt');
