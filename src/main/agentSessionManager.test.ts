@@ -275,6 +275,32 @@ describe('AgentSessionManager', () => {
     expect(page.kinds().slice(-2)).toEqual(['tool-result', 'run-done']);
   });
 
+  it('keeps an approval waiting when its pages and window go, and lets a page of another window answer it', async () => {
+    const client = scriptedClient([() => [call('c7', 'create_file', { filePath: 'b.txt', content: 'y' })], () => [message('done')]]);
+    const handled: unknown[] = [];
+    const shown = fakePage(1, 1);
+    const sameWindow = fakePage(2, 1);
+    manager.attach(sessionId, shown);
+    manager.attach(sessionId, sameWindow);
+    const running = manager.run(
+      request(client, { autoMode: false, toolHandlers: { create_file: (args: unknown) => (handled.push(args), 'written') } }),
+    );
+    await until(() => shown.kinds().includes('confirmation-request'));
+    shown.destroy();
+    manager.detachWindow(1);
+    expect(manager.windowSessions.size).toBe(0);
+    expect(manager.getStatus(sessionId).status).toBe('running');
+
+    const other = fakePage(3, 2);
+    manager.attach(sessionId, other);
+    expect(other.kinds()).toEqual(['tool-args', 'confirmation-request']);
+    manager.handleConfirmationResponse(sessionId, 'c7', true);
+    await running;
+    expect(handled).toEqual([{ filePath: 'b.txt', content: 'y' }]);
+    expect(other.kinds().slice(2)).toEqual(['confirmation-resolved', 'tool-start', 'tool-exec', 'tool-result', 'text-chunk', 'run-done']);
+    expect(sameWindow.kinds()).toEqual(['tool-args', 'confirmation-request']);
+  });
+
   it('cancels one running tool call by its id and lets the run go on', async () => {
     const client = scriptedClient([() => [call('slow', 'grep_search', {})], () => [message('after')]]);
     const started = gate();
