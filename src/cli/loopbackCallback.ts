@@ -58,7 +58,14 @@ export async function listenForCallback(redirectUri: string): Promise<LoopbackCa
   });
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', redirect.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', redirect.origin);
+    } catch {
+      // Any local program can reach this port; a request target that is no address must not end the sign-in.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     if (req.method !== 'GET' || url.pathname !== callbackPath) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
