@@ -4,8 +4,8 @@ import { readApiKey } from '../agent/bearer.js';
 import { getChatStore } from '../agent/chatStore.js';
 import { createRunId } from '../agent/ids.js';
 import { createModelServiceClient } from '../agent/modelClient.js';
+import { baseDirFor, chooseModel } from '../agent/runChoices.js';
 import { titleSeedFrom } from '../agent/titleSeed.js';
-import type { AgentMode } from '../types/index.js';
 import { approveAll, denyAll, terminalApprover, type ExecApprover } from './execApproval.js';
 import { EXEC_USAGE, parseExecArgs } from './execArgs.js';
 import { buildUserMessage, readAll } from './execInput.js';
@@ -32,15 +32,6 @@ export interface ExecIo {
   exitNow(code: number): void;
 }
 
-/** The model as a chat request chooses it: the option, then the two settings. */
-export function chooseModel(option: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
-  return option || env.KORVANE_AI_DEFAULT_MODEL || env.AZURE_OPENAI_DEPLOYMENT || undefined;
-}
-
-/** Where the file tools may act: the workspace, or its file-system root in "agent_full". */
-export function baseDirFor(mode: AgentMode, workspace: string): string {
-  return mode === 'agent_full' ? path.parse(workspace).root : workspace;
-}
 
 /** Installs the sign-in service when no API key is set, so a signed-in user's token is used. */
 async function prepareBearer(env: NodeJS.ProcessEnv): Promise<void> {

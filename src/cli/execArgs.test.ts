@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { baseDirFor, chooseModel } from './exec.js';
 import { parseExecArgs } from './execArgs.js';
 import { titleSeedFrom } from '../agent/titleSeed.js';
 
@@ -32,23 +31,6 @@ describe('exec arguments', () => {
 
   it('defaults to agent mode', () => {
     expect(parseExecArgs(['hi'])).toMatchObject({ ok: true, args: { mode: 'agent', prompt: ['hi'] } });
-  });
-});
-
-describe('run choices', () => {
-  it.each([
-    ['opt', {}, 'opt'],
-    [undefined, { KORVANE_AI_DEFAULT_MODEL: 'env-model', AZURE_OPENAI_DEPLOYMENT: 'az' }, 'env-model'],
-    ['', { AZURE_OPENAI_DEPLOYMENT: 'az' }, 'az'],
-    [undefined, {}, undefined],
-  ])('model option %j with %j gives %j', (option, env, expected) => {
-    expect(chooseModel(option, env)).toBe(expected);
-  });
-
-  it('only agent_full widens the base folder to the root', () => {
-    expect(baseDirFor('agent_full', '/home/u/project')).toBe('/');
-    expect(baseDirFor('agent', '/home/u/project')).toBe('/home/u/project');
-    expect(baseDirFor('chat', '/home/u/project')).toBe('/home/u/project');
   });
 });
 

@@ -5,6 +5,7 @@ import { createLogger } from '../../types/log.js';
 import type { HistoryItem } from '../../types/history.js';
 import { NOT_AVAILABLE_YET } from '../../types/pageService.js';
 import { joinToolSets, type ToolSet } from '../../types/tools.js';
+import { baseDirFor, chooseModel } from '../../agent/runChoices.js';
 import type { Core } from '../core.js';
 import type { PageHandles } from './pageHandles.js';
 import { titleSeedOf } from './titleSeed.js';
@@ -28,14 +29,6 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-/** The file tools' base directory: the file-system root in agent_full, else the working directory. */
-export function baseDirFor(mode: string, resolvedWorkingDir: string, pathApi: path.PlatformPath = path): string {
-  return mode === 'agent_full' ? pathApi.parse(resolvedWorkingDir).root : resolvedWorkingDir;
-}
-
-export function chooseModel(option: unknown, env: NodeJS.ProcessEnv): string | undefined {
-  return nonEmpty(option) ?? nonEmpty(env.KORVANE_AI_DEFAULT_MODEL) ?? nonEmpty(env.AZURE_OPENAI_DEPLOYMENT);
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
