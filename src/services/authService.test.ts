@@ -325,6 +325,15 @@ describe('AuthService against a local provider', () => {
     expect(new URL(offline.getAuthenticationURL()).searchParams.has('prompt')).toBe(false);
   });
 
+  it('leaves the stored sign-in alone when started without the provider settings', async () => {
+    store.entries.set(ACCOUNT, 'good');
+    env = {};
+    const unconfigured = make();
+    await expect(unconfigured.loadPersistedSession()).resolves.toBe(false);
+    expect([...store.entries]).toEqual([[ACCOUNT, 'good']]);
+    expect(provider.tokenRequests()).toHaveLength(0);
+  });
+
   it('keeps the stored sign-in when the provider cannot be reached', async () => {
     store.entries.set(ACCOUNT, 'good');
     const unreachable = make({ fetch: async () => { throw new TypeError('fetch failed'); } });

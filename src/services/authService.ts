@@ -262,6 +262,12 @@ export class AuthService {
 
   /** Restores a session at start-up; true when the stored refresh token gave new tokens. */
   async loadPersistedSession(): Promise<boolean> {
+    if (!this.settings.domain || !this.settings.clientId) {
+      // A start without the provider settings (another shell, an API key instead) knows
+      // nothing about the stored sign-in; logging out would wipe it for the next start.
+      this.logger.info('No session restored: the sign-in provider is not configured');
+      return false;
+    }
     try {
       await this.refreshTokens();
       return true;
