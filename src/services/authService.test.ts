@@ -325,6 +325,14 @@ describe('AuthService against a local provider', () => {
     expect(new URL(offline.getAuthenticationURL()).searchParams.has('prompt')).toBe(false);
   });
 
+  it('does not count a refresh answer without an access token as restored', async () => {
+    store.entries.set(ACCOUNT, 'good');
+    provider.tokenAnswers.push({ body: { expires_in: 3600 } });
+    const service = make();
+    await expect(service.loadPersistedSession()).resolves.toBe(false);
+    expect(service.isAuthenticated()).toBe(false);
+  });
+
   it('leaves the stored sign-in alone when started without the provider settings', async () => {
     store.entries.set(ACCOUNT, 'good');
     env = {};

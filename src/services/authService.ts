@@ -270,7 +270,8 @@ export class AuthService {
     }
     try {
       await this.refreshTokens();
-      return true;
+      // An answer without an access token signs nobody in: no main window for it.
+      return this.accessToken !== null;
     } catch (error) {
       this.logger.info(`No session restored: ${messageOf(error) || 'refresh failed'}`);
       // Offline, or the provider briefly down: the stored sign-in is still good
