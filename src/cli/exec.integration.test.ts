@@ -60,7 +60,7 @@ interface ExecResult {
   lines: Array<Record<string, unknown>>;
 }
 
-function exec(args: string[], options: { input?: string; env?: Record<string, string>; onSpawn?: (child: ReturnType<typeof spawn>) => void } = {}): Promise<ExecResult> {
+function exec(args: string[], options: { input?: string; env?: Record<string, string | undefined>; onSpawn?: (child: ReturnType<typeof spawn>) => void } = {}): Promise<ExecResult> {
   const child = spawn(process.execPath, [bin, 'exec', ...args], {
     cwd: workspace,
     env: {
@@ -215,6 +215,21 @@ describe('vivovarovoz exec --json', () => {
     expect(result.lines.at(-1)!.type).toBe('run-done');
     const sessionId = result.lines[0]!.sessionId;
     expect(sessionsFile().sessions.find((s) => s.id === sessionId)!.history).toHaveLength(1);
+  });
+
+  it.each([
+    ['takes a setting the shell does not give from the .env file', undefined, 'from-dotenv'],
+    ['lets the shell\'s own setting win over the .env file', 'from-shell', 'from-shell'],
+  ])('%s', async (_name, shellModel, expected) => {
+    writeFileSync(path.join(workspace, '.env'), 'KORVANE_AI_DEFAULT_MODEL=from-dotenv\n');
+    try {
+      stub.enqueue({ body: responseWith([messageItem('ok')]) });
+      const result = await exec(['--json', 'hi'], { env: { KORVANE_AI_DEFAULT_MODEL: shellModel } });
+      expect(result.code, result.stderr).toBe(0);
+      expect((stub.requests[0]!.body as { model: string }).model).toBe(expected);
+    } finally {
+      rmSync(path.join(workspace, '.env'));
+    }
   });
 
   it('a reader that goes away stops the run quietly, history saved (status 141)', async () => {

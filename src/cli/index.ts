@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { envFileCandidates, loadEnvironmentFile } from '../main/startup/envFile.js';
 import { COMMANDS } from './commands.js';
 
 function usage(): string {
@@ -20,6 +21,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`Unknown command: ${name}\n\n${usage()}\n`);
     return 2;
   }
+  // The same `.env` file as the application, so both reach the same service; the shell's own variables win.
+  loadEnvironmentFile(envFileCandidates());
   const command = await entry.load();
   return command(rest);
 }
