@@ -182,6 +182,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
       documents.delete(requestId);
       if (url) this.noteRequestFailure(url, errorText);
     });
+    session.on('Network.loadingFinished', (e) => documents.delete((e as { requestId: string }).requestId));
     await Promise.all([
       session.send('Network.enable'),
       session.send('Page.enable'),

@@ -73,6 +73,7 @@ export class FrameEvents {
       const { requestId, frameId, type, request } = e as { requestId: string; frameId?: string; type: string; request: { url: string } };
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
     });
+    s.on('Network.loadingFinished', (e) => this.documentRequests.delete((e as { requestId: string }).requestId));
     s.on('Target.attachedToTarget', (e) => void this.onAttached(e as { sessionId: string; targetInfo: { targetId: string; type: string } }));
     s.on('Target.detachedFromTarget', (e) => this.onDetached(e as { sessionId: string }));
   }
@@ -83,7 +84,8 @@ export class FrameEvents {
    * pages and local files changes process): both sessions feed this table.
    */
   private onResponse(e: ResponseEvent): void {
-    if (e.type === 'Document' && e.frameId) this.documentStatus.set(e.frameId, { loaderId: e.loaderId, status: e.response.status });
+    // Only a view's commit asks for its status: other frames' entries would never be taken.
+    if (e.type === 'Document' && e.frameId && this.window.viewOfFrame(e.frameId)) this.documentStatus.set(e.frameId, { loaderId: e.loaderId, status: e.response.status });
   }
 
   /** The status of the document a frame just committed, if its response was seen. */

@@ -28,6 +28,11 @@ export class PopupGuard {
 
   constructor(private readonly shell: PopupShell) {}
 
+  /** A target is gone: its id is never announced again. */
+  targetGone(targetId: string): void {
+    this.judged.delete(targetId);
+  }
+
   async targetSeen(info: TargetInfo): Promise<void> {
     if (info.type !== 'page' || this.judged.has(info.targetId) || info.url.startsWith('devtools://')) return;
     if (this.shell.frames.isExpectedHost(info.url) || this.shell.isWindowTarget(info.targetId)) {

@@ -15,7 +15,10 @@ export interface FrameOwner {
  * before it serves a document of ours, and where pop-ups and user agents are looked up.
  */
 export class ShellFrames implements FrameRegistry {
-  /** Host pages asked for, by their one-time key; bound to the first frame that loads one. */
+  /**
+   * Host pages asked for, by their one-time key; bound to the first frame that loads one.
+   * A key lasts as long as its window: the host page may load again (Chromium's reload, a crash).
+   */
   private readonly pendingHosts = new Map<string, { frameId: string | null }>();
   private readonly frames = new Map<string, FrameOwner>();
   private readonly webviews = new Map<string, ChromiumEmbeddedView>();
@@ -23,6 +26,11 @@ export class ShellFrames implements FrameRegistry {
   /** A window's host page will be asked for with this key. */
   expectHost(key: string): void {
     this.pendingHosts.set(key, { frameId: null });
+  }
+
+  /** The window that asked for this host page is gone, or never opened: its key opens nothing any more. */
+  forgetHost(key: string): void {
+    this.pendingHosts.delete(key);
   }
 
   /** Is this the address of a host page the core asked for? */
