@@ -209,6 +209,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     }).enable();
     session.on('Target.targetCreated', (e) => void this.popups.targetSeen((e as { targetInfo: TargetInfo }).targetInfo));
     session.on('Target.targetInfoChanged', (e) => void this.popups.targetSeen((e as { targetInfo: TargetInfo }).targetInfo));
+    session.on('Target.targetDestroyed', (e) => this.popups.targetGone((e as { targetId: string }).targetId));
     await session.send('Target.setDiscoverTargets', { discover: true });
     browser.on('disconnected', () => {
       if (this.browser === browser) this.browser = null;
@@ -250,12 +251,17 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     const opened = this.openingQueue.then(() => this.openWindow(id, options));
     this.openingQueue = opened.catch(() => {});
     const window = await opened;
-    const icon = this.iconDataUrl(options.icon);
-    await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
-    window.setMenu(this.menu.model());
-    await window.applySize();
-    await window.setupView(window.mainView);
-    if (options.show !== false) await window.focus();
+    try {
+      const icon = this.iconDataUrl(options.icon);
+      await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
+      window.setMenu(this.menu.model());
+      await window.applySize();
+      await window.setupView(window.mainView);
+      if (options.show !== false) await window.focus();
+    } catch (error) {
+      await this.discardWindow(window);
+      throw error;
+    }
     return window;
   }
 
@@ -265,24 +271,43 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     const url = `${APP_ORIGIN}${HOST_PATH}?w=${id}&k=${nonce}`;
     this.frames.expectHost(nonce);
     this.popups.opening++;
+    let page: Page | null = null;
+    let window: ChromiumWindow | null = null;
     try {
-      let page = await this.ensureBrowser(url, options);
+      page = await this.ensureBrowser(url, options);
       const reload = !!page;
       if (!page) page = await openWindowPage(this.browser!, [...this.live.values()].filter((w) => !w.isDestroyed()), url, options);
       const targetId = targetIdOf(page.target());
       const session = await page.createCDPSession();
-      const window = new ChromiumWindow(id, page, targetId, session, options, this.services);
-      this.frames.add(targetId, { window });
-      this.live.set(id, window);
-      page.once('close', () => window.gone());
-      await window.start();
+      const opening: ChromiumWindow = (window = new ChromiumWindow(id, page, targetId, session, options, this.services));
+      this.frames.add(targetId, { window: opening });
+      this.live.set(id, opening);
+      opening.onClosed(() => this.frames.forgetHost(nonce));
+      page.once('close', () => opening.gone());
+      await opening.start();
       // The first window's page was requested before requests were ours to answer.
       if (reload) await page.reload().catch(() => {});
-      await withTimeout(window.hostReady, 20_000, 'The window did not start');
-      return window;
+      await withTimeout(opening.hostReady, 20_000, 'The window did not start');
+      return opening;
+    } catch (error) {
+      this.frames.forgetHost(nonce);
+      if (window) await this.discardWindow(window);
+      else await page?.close({ runBeforeUnload: false }).catch(() => {});
+      throw error;
     } finally {
       this.popups.opening--;
     }
+  }
+
+  /**
+   * Closes a window whose opening failed. The application never had it, so it is
+   * forgotten quietly: its closing is not the last window closing.
+   */
+  private async discardWindow(window: ChromiumWindow): Promise<void> {
+    this.live.delete(window.id);
+    this.frames.removeWindow(window);
+    if (this.focused === window) this.focused = null;
+    await window.close();
   }
 
   private iconDataUrl(icon: string | null | undefined): string | null {
