@@ -128,11 +128,18 @@ export async function deleteSession(core: Core, sender: PageSender, payload: unk
   if (!ws) return { ok: false, error: NO_WORKSPACE };
   const sessionId = text(payload);
   if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
+  let deleted: boolean;
   try {
-    return (await core.services.store.delete(ws, sessionId)) ? { ok: true } : { ok: false, error: 'Session not found' };
+    deleted = await core.services.store.delete(ws, sessionId);
   } catch (error) {
     return failure(error, 'Failed to delete session');
   }
+  if (!deleted) return { ok: false, error: 'Session not found' };
+  // The page that deleted it stops following the run and no page can reach it
+  // any more: left going, it would keep calling the model and its tools for a
+  // conversation that no longer exists.
+  stopRun(core, { sessionId });
+  return { ok: true };
 }
 
 export async function renameSession(core: Core, sender: PageSender, payload: unknown): Promise<Answer> {
