@@ -121,3 +121,14 @@ describe('create, createDir, delete, rename', () => {
     expect(await fs.readFile(path.join(ws, 'deep/c.txt'), 'utf8')).toBe('A');
   });
 });
+
+describe('requests that meet on one path', () => {
+  it('lets only one of two creates of one file write it', async () => {
+    const answers = await Promise.all([run('create', { path: 'n.txt', content: 'one' }), run('create', { path: 'n.txt', content: 'two' })]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers).toContainEqual({ ok: false, error: 'File already exists' });
+    const winner = answers[0]!.ok ? 'one' : 'two';
+    expect(await fs.readFile(path.join(ws, 'n.txt'), 'utf8')).toBe(winner);
+  });
+
+});

@@ -33,8 +33,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+function hasCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
 
 /** The entry at `abs`, null when nothing is there; other lookup failures are thrown. */
@@ -42,7 +42,7 @@ async function lookup(abs: string): Promise<import('node:fs').Stats | null> {
   try {
     return await fs.lstat(abs);
   } catch (error) {
-    if (isNotFound(error)) return null;
+    if (hasCode(error, 'ENOENT')) return null;
     throw error;
   }
 }
@@ -105,7 +105,12 @@ const handlers: Record<FileOperation, Handler> = {
     const target = resolveOrFail(ctx, requiredPath(payload.path, true));
     if (await lookup(target.abs)) throw new FileServiceError('File already exists');
     await fs.mkdir(path.dirname(target.abs), { recursive: true });
-    await fs.writeFile(target.abs, typeof payload.content === 'string' ? payload.content : '', 'utf8');
+    try {
+      // Exclusive: a file that appeared after the lookup is refused, not replaced.
+      await fs.writeFile(target.abs, typeof payload.content === 'string' ? payload.content : '', { encoding: 'utf8', flag: 'wx' });
+    } catch (error) {
+      throw hasCode(error, 'EEXIST') ? new FileServiceError('File already exists') : error;
+    }
     return { path: target.rel };
   },
 
