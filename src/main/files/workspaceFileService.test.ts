@@ -131,4 +131,14 @@ describe('requests that meet on one path', () => {
     expect(await fs.readFile(path.join(ws, 'n.txt'), 'utf8')).toBe(winner);
   });
 
+  it('lets only one of two renames onto one name move its file, and loses neither', async () => {
+    await fs.writeFile(path.join(ws, 'a'), 'A');
+    await fs.writeFile(path.join(ws, 'b'), 'B');
+    const answers = await Promise.all([run('rename', { from: 'a', to: 'c' }), run('rename', { from: 'b', to: 'c' })]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers).toContainEqual({ ok: false, error: 'Destination already exists' });
+    const [moved, kept] = answers[0]!.ok ? ['A', 'b'] : ['B', 'a'];
+    expect(await fs.readFile(path.join(ws, 'c'), 'utf8')).toBe(moved);
+    expect((await fs.readdir(ws)).sort()).toEqual([kept, 'c']);
+  });
 });

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isTextLikeFile } from './isTextLikeFile.js';
+import { moveWithoutReplacing } from './moveWithoutReplacing.js';
 import { resolvePathInside } from './resolvePathInside.js';
 
 /** Where the calling page's paths are resolved; `baseDir` null when no window was found. */
@@ -144,7 +145,9 @@ const handlers: Record<FileOperation, Handler> = {
     if (stat.isDirectory()) throw new FileServiceError('Renaming directories is not supported yet');
     if (await lookup(destination.abs)) throw new FileServiceError('Destination already exists');
     await fs.mkdir(path.dirname(destination.abs), { recursive: true });
-    await fs.rename(source.abs, destination.abs);
+    // A hard link to a symbolic link may be made to its target on some systems, so links are renamed.
+    if (stat.isSymbolicLink()) await fs.rename(source.abs, destination.abs);
+    else if (!(await moveWithoutReplacing(source.abs, destination.abs))) throw new FileServiceError('Destination already exists');
     return { path: destination.rel };
   },
 };
