@@ -142,3 +142,23 @@ describe('requests that meet on one path', () => {
     expect((await fs.readdir(ws)).sort()).toEqual([kept, 'c']);
   });
 });
+
+describe('symbolic links', () => {
+  beforeEach(async () => {
+    await fs.mkdir(path.join(ws, 'real'));
+    await fs.writeFile(path.join(ws, 'real/keep'), 'k');
+    await fs.symlink('real', path.join(ws, 'link'));
+  });
+
+  it.each(['link', 'link/'])('deleting %j removes the link and keeps the folder it points to', async (input) => {
+    expect(await run('delete', { path: input })).toEqual({ ok: true });
+    expect((await fs.readdir(ws)).sort()).toEqual(['real']);
+    expect(await fs.readFile(path.join(ws, 'real/keep'), 'utf8')).toBe('k');
+  });
+
+  it('renaming a link moves the link itself', async () => {
+    expect(await run('rename', { from: 'link', to: 'moved' })).toEqual({ ok: true, path: 'moved' });
+    expect(await fs.readlink(path.join(ws, 'moved'))).toBe('real');
+    expect((await fs.readdir(ws)).sort()).toEqual(['moved', 'real']);
+  });
+});

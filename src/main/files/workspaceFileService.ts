@@ -119,9 +119,12 @@ const handlers: Record<FileOperation, Handler> = {
     const target = resolveOrFail(ctx, requiredPath(payload.path, true));
     // Deleting the workspace itself is never what the pane means; refuse it here too.
     if (path.resolve(target.abs) === path.resolve(ctx.baseDir)) throw new FileServiceError('Cannot delete the workspace folder');
-    const stat = await fs.lstat(target.abs);
-    if (stat.isDirectory()) await fs.rm(target.abs, { recursive: true });
-    else await fs.unlink(target.abs);
+    // Without its trailing separator, so that "link/" names the link itself (removed as a file) rather
+    // than the folder it points to, where a recursive removal finds nothing to do and still succeeds.
+    const abs = path.resolve(target.abs);
+    const stat = await fs.lstat(abs);
+    if (stat.isDirectory()) await fs.rm(abs, { recursive: true });
+    else await fs.unlink(abs);
     return {};
   },
 
