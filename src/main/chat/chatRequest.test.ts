@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startHarness, type Harness } from '../testing/coreHarness.js';
-import { titleSeedOf } from './titleSeed.js';
+import { titleSeedFrom } from '../../agent/titleSeed.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -121,7 +121,7 @@ describe('title seed', () => {
     [[user('b'.repeat(60))], 'b'.repeat(60)],
     [[{ role: 'assistant', content: [{ type: 'input_text', text: 'no' }] }, user('   ')], undefined],
   ])('%#', (items, expected) => {
-    expect(titleSeedOf(items)).toBe(expected);
+    expect(titleSeedFrom(items)).toBe(expected);
   });
 });
 

@@ -8,7 +8,7 @@ import { joinToolSets, type ToolSet } from '../../types/tools.js';
 import { baseDirFor, chooseModel } from '../../agent/runChoices.js';
 import type { Core } from '../core.js';
 import type { PageHandles } from './pageHandles.js';
-import { titleSeedOf } from './titleSeed.js';
+import { titleSeedFrom } from '../../agent/titleSeed.js';
 
 const log = createLogger('chat');
 
@@ -94,7 +94,7 @@ async function runChatRequest(
   const sessionId = typeof options.sessionId === 'string' ? options.sessionId : '';
   if (!sessionId) throw new ChatRequestError(MISSING_SESSION_ID);
   const newItems = (Array.isArray(body.messages) ? body.messages : []) as HistoryItem[];
-  const title = titleSeedOf(newItems);
+  const title = titleSeedFrom(newItems);
 
   const manager = core.services.manager;
   if (!manager) throw new ChatRequestError(NOT_AVAILABLE_YET);
