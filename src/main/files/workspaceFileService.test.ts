@@ -156,6 +156,12 @@ describe('symbolic links', () => {
     expect(await fs.readFile(path.join(ws, 'real/keep'), 'utf8')).toBe('k');
   });
 
+  it('deleting a plain file written as a folder ("file.txt/") is refused and keeps the file', async () => {
+    await fs.writeFile(path.join(ws, 'file.txt'), 'x');
+    expect((await run('delete', { path: 'file.txt/' })).ok).toBe(false);
+    expect(await fs.readFile(path.join(ws, 'file.txt'), 'utf8')).toBe('x');
+  });
+
   it('renaming a link moves the link itself', async () => {
     expect(await run('rename', { from: 'link', to: 'moved' })).toEqual({ ok: true, path: 'moved' });
     expect(await fs.readlink(path.join(ws, 'moved'))).toBe('real');

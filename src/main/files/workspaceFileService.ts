@@ -119,7 +119,9 @@ const handlers: Record<FileOperation, Handler> = {
     const target = resolveOrFail(ctx, requiredPath(payload.path, true));
     // Deleting the workspace itself is never what the pane means; refuse it here too.
     if (path.resolve(target.abs) === path.resolve(ctx.baseDir)) throw new FileServiceError('Cannot delete the workspace folder');
-    // Without its trailing separator, so that "link/" names the link itself (removed as a file) rather
+    // The path as written is looked up first so the system refuses what it refuses ("file.txt/").
+    await fs.lstat(target.abs);
+    // Then without its trailing separator, so that "link/" names the link itself (removed as a file) rather
     // than the folder it points to, where a recursive removal finds nothing to do and still succeeds.
     const abs = path.resolve(target.abs);
     const stat = await fs.lstat(abs);
