@@ -9,6 +9,8 @@ describe('imageMimeType', () => {
     ['/dir.png/noextension', 'application/octet-stream'],
     ['.png', 'application/octet-stream'],
     ['archive.tar.gz', 'application/octet-stream'],
+    ['x.constructor', 'application/octet-stream'],
+    ['x.__proto__', 'application/octet-stream'],
   ])('%s is %s', (file, mime) => {
     expect(imageMimeType(file)).toBe(mime);
   });
