@@ -1,18 +1,10 @@
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthProvider } from '../../test/support/fakeAuthProvider.js';
 import { AuthService } from '../services/authService.js';
 import type { SecretStore } from '../services/tokenStore.js';
 import { browserCommand, runLogin } from './login.js';
 import { runLogout } from './logout.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../../test/support/ports.js';
 
 function memoryStore(): SecretStore & { entries: Map<string, string> } {
   const entries = new Map<string, string>();

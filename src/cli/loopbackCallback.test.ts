@@ -1,14 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenForCallback, type LoopbackCallback } from './loopbackCallback.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../../test/support/ports.js';
 
 /** Sends one request line as written, which a browser would never send, and gives the status line. */
 async function rawRequest(port: number, target: string): Promise<string> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthProvider } from '../support/fakeAuthProvider.js';
+import { freePort } from '../support/ports.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cli = path.join(root, 'dist/cli/index.js');
@@ -23,14 +24,6 @@ function keyringSessionWorks(): boolean {
 }
 
 const canRun = existsSync(cli) && keyringSessionWorks();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A model service that answers every request with one message and notes the bearer it got. */
 async function startModelService(bearers: string[]): Promise<http.Server> {

@@ -7,13 +7,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageItem, responseWith, startModelServiceStub, type ModelServiceStub } from '../../../src/agent/testing/modelServiceStub.js';
+import { freePort } from '../../support/ports.js';
 
 const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
 
@@ -24,14 +24,6 @@ let env: NodeJS.ProcessEnv;
 let app: ChildProcess;
 let output = '';
 let browser: Browser;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

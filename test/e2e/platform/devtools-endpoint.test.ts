@@ -1,25 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { createChromiumShell } from '../../../src/platform/chromium/shell.js';
 import { chromiumProcessesFor } from './fixtures/harness.js';
 import { writeTestPages } from './fixtures/pages.js';
+import { freePort } from '../../support/ports.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vv-shell-e2e-'));
 afterAll(() => {
   expect(chromiumProcessesFor(dir)).toEqual([]);
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 it('exposes the DevTools endpoint on loopback in test mode, listing the windows the application opened', async () => {
   writeTestPages(path.join(dir, 'pages'));
