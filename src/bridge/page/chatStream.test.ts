@@ -62,6 +62,19 @@ describe('chatStream', () => {
     expect(open2.h.error).toHaveBeenCalledWith('Missing sessionId');
   });
 
+  // The core answers a request without a session with a bare text, and gives a run
+  // whose requested id is blank an id of its own making.
+  it.each([
+    ['an empty session id', { sessionId: '' }, 'run-error', 'Missing sessionId'],
+    ['an empty run id', { sessionId: 's', runId: '' }, 'run-done', { sessionId: 's', runId: 'run-made-by-core' }],
+    ['a blank run id', { sessionId: 's', runId: '  ' }, 'run-done', { sessionId: 's', runId: 'run-made-by-core' }],
+  ])('a stream opened with %s ends on the core\'s answer', (_name, options, kind, message) => {
+    const { transport, h } = open(options);
+    transport.deliver(kind, message);
+    expect(h.error.mock.calls.length + h.done.mock.calls.length).toBe(1);
+    expect(transport.listenerCount()).toBe(0);
+  });
+
   it('run-done ends the stream: cleanup before the handler, no handler afterwards', () => {
     const { transport, h, cleanup } = open({ sessionId: 's' });
     h.done.mockImplementation(() => expect(transport.listenerCount()).toBe(0));

@@ -32,9 +32,11 @@ export function openChatStream(
 ): () => void {
   const [onText, onError, onDone, onTool, onConfirmation, onNotice, onMonitor] = handlers;
   const opts = (options ?? {}) as Record<string, unknown>;
+  // Ids that name nothing set no target: the core answers a request without a
+  // session with a bare text, and gives a run asked for with a blank id one it makes.
   const target = {
-    sessionId: typeof opts.sessionId === 'string' ? opts.sessionId : undefined,
-    runId: typeof opts.runId === 'string' ? opts.runId : undefined,
+    sessionId: typeof opts.sessionId === 'string' && opts.sessionId !== '' ? opts.sessionId : undefined,
+    runId: typeof opts.runId === 'string' && opts.runId.trim() !== '' ? opts.runId : undefined,
   };
   const removals: Array<() => void> = [];
   let closed = false;
