@@ -75,6 +75,16 @@ describe('chatStream', () => {
     expect(transport.listenerCount()).toBe(0);
   });
 
+  it('a request the page cannot send leaves no relay behind', () => {
+    const transport = createFakeTransport();
+    transport.send = () => {
+      throw new TypeError('Converting circular structure to JSON');
+    };
+    const api = createPageServiceApi(transport);
+    expect(() => api.ai.chatStream([], { sessionId: 's' }, vi.fn())).toThrow(TypeError);
+    expect(transport.listenerCount()).toBe(0);
+  });
+
   it('run-done ends the stream: cleanup before the handler, no handler afterwards', () => {
     const { transport, h, cleanup } = open({ sessionId: 's' });
     h.done.mockImplementation(() => expect(transport.listenerCount()).toBe(0));

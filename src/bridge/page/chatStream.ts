@@ -74,6 +74,12 @@ export function openChatStream(
   relay('notice', (payload) => swallow(() => onNotice?.(payload)), false);
   relay('monitor', (payload) => swallow(() => onMonitor?.(payload)), false);
 
-  transport.send('ai:chat', { messages, options });
+  try {
+    transport.send('ai:chat', { messages, options });
+  } catch (error) {
+    // A request that never left the page gets no answer; its relays would wait forever.
+    cleanup();
+    throw error;
+  }
   return cleanup;
 }
