@@ -135,6 +135,8 @@ export function registerPageHandlers(
   const notifications = buildNotificationHandlers(core, handles, extra.notifications);
   registrations.push(
     core.shell.messaging.onMessage((sender, channel, payload) => {
+      // The channel name comes from the page: only the table's own entries count, not what records inherit.
+      if (!Object.prototype.hasOwnProperty.call(notifications, channel)) return;
       const handler = notifications[channel as PageNotificationChannel];
       if (!handler) return;
       try {
