@@ -90,11 +90,14 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
   // The user (or a sign-out) may close the window while its pages load; its
   // teardown has run by then, and anything started now would outlive it.
   const closed = () => core.windows.get(entry.id) !== entry;
+  // A workspace chosen while the pages loaded has been assigned already;
+  // preparing or starting in the initial folder now would undo it.
+  const current = () => entry.workspace ?? workspace;
   if (closed()) return entry;
-  await core.services.mcp?.prepare(String(entry.id), workspace).catch(() => {});
+  await core.services.mcp?.prepare(String(entry.id), current()).catch(() => {});
   if (closed()) return entry;
   try {
-    const started = core.services.terminals?.createDefaultTerminal(entry.id, workspace, terminalOwnerOptions(core, entry));
+    const started = core.services.terminals?.createDefaultTerminal(entry.id, current(), terminalOwnerOptions(core, entry));
     if (started && !started.ok) log.warn(`Default terminal not started: ${started.error ?? 'unknown error'}`);
   } catch (error) {
     log.warn(`Default terminal not started: ${messageOf(error)}`);

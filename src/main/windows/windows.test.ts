@@ -239,3 +239,43 @@ describe('start-up', () => {
     expect(w.isFocused()).toBe(true);
   });
 });
+
+describe('a workspace chosen while the new window still loads', () => {
+  it('is the one the MCP host and the default terminal get', async () => {
+    const prepared: Array<[string, string | undefined]> = [];
+    const mcp = {
+      prepare: async (owner: string, dir?: string) => void prepared.push([owner, dir]),
+      adaptersForWindow: () => ({ schemas: [], handlers: {} }),
+      release: async () => {},
+      stopEverything: async () => {},
+    };
+    let chosen = '';
+    const chooseWhileLoading = (shell: FakeShell) => {
+      const createWindow = shell.createWindow.bind(shell);
+      shell.createWindow = async (options) => {
+        const window = await createWindow(options);
+        const addView = window.addView.bind(window);
+        window.addView = (viewOptions) => {
+          const pane = addView(viewOptions);
+          const loadPage = pane.loadPage.bind(pane);
+          pane.loadPage = async (...args) => {
+            const loaded = await loadPage(...args);
+            await shell.pageRequest(window.mainView.currentPage()!, 'workspace:set', chosen);
+            return loaded;
+          };
+          return pane;
+        };
+        return window;
+      };
+    };
+    h = await startHarness({ services: { mcp }, prepareShell: (shell) => chooseWhileLoading(shell) });
+    chosen = path.join(h.root, 'chosen');
+    mkdirSync(chosen);
+    prepared.length = 0;
+    h.terminalCalls.length = 0;
+    const entry = await h.app.openMainWindow();
+    expect(entry.workspace).toBe(chosen);
+    expect(prepared.at(-1)).toEqual([String(entry.id), chosen]);
+    expect(h.terminalCalls.filter(([k]) => k === 'create')).toEqual([['create', entry.id, chosen]]);
+  });
+});
