@@ -95,6 +95,11 @@ async function runScenario(scenario: Scenario) {
   return { events, kinds: events.map(([kind]) => kind), confirmations, error, saved: saved!, requests: [...stub.requests] };
 }
 
+async function requestsReached(count: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (stub.requests.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('requests', () => {
   it('sends the system prompt, the history, the tools and the reasoning fields, and nothing else', async () => {
     const answer = responseWith([messageItem('Hi!')]);
@@ -377,7 +382,8 @@ describe('failures', () => {
 describe('stop', () => {
   it('while a queued answer is polled: the run ends with run-done, not as a failed model answer', async () => {
     const { kinds, error, requests, saved } = await runScenario({
-      onSession: (session) => setTimeout(() => session.stop(), 50),
+      // Stop inside the 1–1.5 s pause after the queued answer, however long the first request took to go out.
+      onSession: (session) => void requestsReached(1).then(() => setTimeout(() => session.stop(), 200)),
       answers: [{ body: { id: 'r1', status: 'queued', poll_url: '/poll/r1' } }],
     });
     expect(error).toBeUndefined();
