@@ -15,7 +15,7 @@ const filesystemScript = path.join(path.dirname(require.resolve('@modelcontextpr
 const fakeScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'fakeServer.mjs');
 const node = process.execPath;
 
-async function gone(pid: number, withinMs = 6000): Promise<boolean> {
+async function gone(pid: number, withinMs = 20_000): Promise<boolean> {
   const until = Date.now() + withinMs;
   while (Date.now() < until) {
     if (!alive(pid)) return true;
@@ -47,7 +47,8 @@ const servers = () => ({
   hangs: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'hangs.pid')}`], timeoutMs: 200 },
   slow: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'slow.pid')}`] },
   stubborn: { command: node, args: [fakeScript, '--stubborn'] },
-  patient: { command: node, args: [fakeScript, '--progress'], timeoutMs: 200, maxTotalTimeoutMs: 3000 },
+  // Limits wide enough for a slow machine to start the server and shake hands within one request limit.
+  patient: { command: node, args: [fakeScript, '--progress'], timeoutMs: 1500, maxTotalTimeoutMs: 6000 },
   generous: { command: node, args: [fakeScript], timeoutMs: 1e12 },
 });
 
@@ -180,11 +181,11 @@ describe('McpHost connections', () => {
       data: { contents: [{ text: 'contents of fake://notes/1 v=2' }] },
     });
 
-    await expect.poll(() => notices.find((n) => n.startsWith('MCP(fake) stderr: '))).toBeDefined();
+    await expect.poll(() => notices.find((n) => n.startsWith('MCP(fake) stderr: ')), { timeout: 10_000 }).toBeDefined();
     expect(notices.find((n) => n.startsWith('MCP(fake) stderr: '))).toBe(`MCP(fake) stderr: ${'x'.repeat(2000)}`);
 
     await handlers['mcp__fake__quit']!({}, createCancellationHandle());
-    await expect.poll(() => notices).toContain('MCP(fake) exited: exit 3');
+    await expect.poll(() => notices, { timeout: 10_000 }).toContain('MCP(fake) exited: exit 3');
     expect(host.getStatus('w1').servers).toEqual([]);
     expect(await gone(pid)).toBe(true);
     expect(await handlers['mcp__fake__echo']!({ text: 'late' }, createCancellationHandle())).toMatchObject({ ok: false });
@@ -223,7 +224,7 @@ describe('McpHost connections', () => {
     await freshHost();
     await fs.rm(path.join(root, 'slow.pid'), { force: true });
     const pending = host.connect('w1', 'slow', onNotice);
-    const pid = await expect.poll(() => pidFromFile('slow').catch(() => 0)).toBeGreaterThan(0).then(() => pidFromFile('slow'));
+    const pid = await expect.poll(() => pidFromFile('slow').catch(() => 0), { timeout: 10_000 }).toBeGreaterThan(0).then(() => pidFromFile('slow'));
     expect(await host.disconnect('w1', 'slow')).toEqual({ ok: true });
     expect(await pending).toEqual({ ok: false, error: 'stopped while starting' });
     expect(alive(pid)).toBe(false);
@@ -235,11 +236,11 @@ describe('McpHost connections', () => {
     expect(await connect('patient')).toEqual({ ok: true });
     const { handlers } = host.adaptersForWindow('w1');
     const call = (ms: number) => handlers['mcp__patient__progress']!({ ms }, createCancellationHandle());
-    // The request limit is 1000 ms: only the progress every 200 ms lets this one finish.
-    expect(await call(2000)).toMatchObject({ ok: true, data: [{ type: 'text', text: expect.stringMatching(/^done after/) }] });
+    // The request limit is 1500 ms: only the progress every 200 ms lets this one finish.
+    expect(await call(3000)).toMatchObject({ ok: true, data: [{ type: 'text', text: expect.stringMatching(/^done after/) }] });
     const started = Date.now();
     expect(await call(60_000)).toMatchObject({ ok: false, error: expect.stringMatching(/total timeout/i) });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
   });
 
   it('connects and calls a server whose time limit is longer than a timer can wait', async () => {

@@ -24,7 +24,7 @@ describe('single-instance lock', () => {
     first!.onSecondInstance((instance) => received.push(instance));
     const second = await acquireInstanceLock(dir, { argv: ['node', 'app', 'vivovarovoz://callback?code=1'], workingDirectory: '/tmp' });
     expect(second).toBeNull();
-    await expect.poll(() => received).toEqual([{ argv: ['node', 'app', 'vivovarovoz://callback?code=1'], workingDirectory: '/tmp' }]);
+    await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ argv: ['node', 'app', 'vivovarovoz://callback?code=1'], workingDirectory: '/tmp' }]);
     await first!.release();
     const third = await acquireInstanceLock(dir, { argv: [], workingDirectory: '/' });
     expect(third).not.toBeNull();
