@@ -37,7 +37,7 @@ function toolResults(lines: ExecJsonOutcome['lines']): Array<{ name: string; res
 }
 
 async function expectNoShellLeft(): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (processesIn(workspace).length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

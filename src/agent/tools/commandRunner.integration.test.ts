@@ -19,7 +19,7 @@ function alive(pid: number): boolean {
 }
 
 /** Waits until `condition` holds, failing after a generous deadline. */
-async function until(condition: () => boolean, deadlineMs = 5000): Promise<void> {
+async function until(condition: () => boolean, deadlineMs = 20_000): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

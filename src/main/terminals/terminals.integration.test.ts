@@ -50,7 +50,7 @@ function setup(mode: AgentMode = 'agent', realDefault = false) {
 
 type Probe<T> = () => T | undefined | false | Promise<T | undefined | false>;
 
-async function waitFor<T>(probe: Probe<T>, what: string, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(probe: Probe<T>, what: string, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

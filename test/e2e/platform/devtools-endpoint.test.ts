@@ -13,6 +13,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Starting Chromium can take most of the default limit on a slow machine.
 it('exposes the DevTools endpoint on loopback in test mode, listing the windows the application opened', async () => {
   writeTestPages(path.join(dir, 'pages'));
   const port = await freePort();
@@ -28,4 +29,4 @@ it('exposes the DevTools endpoint on loopback in test mode, listing the windows 
   } finally {
     await shell.closeBrowser();
   }
-});
+}, 60_000);

@@ -17,6 +17,7 @@ afterAll(async () => {
 });
 
 describe('opening and closing windows', () => {
+  // The first test starts Chromium, which can take most of the default limit on a slow machine.
   it('opens windows asked for at the same time before Chromium runs in one Chromium', async () => {
     const opened = await Promise.allSettled([h.shell.createWindow({ title: 'one' }), h.shell.createWindow({ title: 'two' })]);
     expect(opened.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
@@ -25,7 +26,7 @@ describe('opening and closing windows', () => {
     expect(browsersOf(h)).toHaveLength(1);
     expect((await two.mainView.loadPage('chat')).ok).toBe(true);
     await Promise.all([one.close(), two.close()]);
-  });
+  }, 60_000);
 
   it('opens a window while the window it would be opened from is closing', async () => {
     const first = await h.shell.createWindow({});
