@@ -44,7 +44,8 @@ const servers = () => ({
   missing: { command: path.join(root, 'no-such-command') },
   nofolder: { command: node, args: [fakeScript], cwd: 'no-such-folder' },
   exits: { command: node, args: [fakeScript, '--exit-now', `--pidfile=${path.join(root, 'exits.pid')}`] },
-  hangs: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'hangs.pid')}`], timeoutMs: 200 },
+  // Long enough for a busy machine to start the process (and write its id) before the handshake times out.
+  hangs: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'hangs.pid')}`], timeoutMs: 3000 },
   slow: { command: node, args: [fakeScript, '--hang', `--pidfile=${path.join(root, 'slow.pid')}`] },
   stubborn: { command: node, args: [fakeScript, '--stubborn'] },
   // Limits wide enough for a slow machine to start the server and shake hands within one request limit.
