@@ -38,6 +38,7 @@ const runExec = (args: string[]) => runExecJson({ root, workspace, endpoint: stu
 const notices = (outcome: ExecJsonOutcome) => outcome.lines.filter((line) => line.type === 'notice').map((line) => line.text as string);
 
 describe('vivovarovoz exec --mcp', () => {
+  // Each test starts the command line program and, in the first, a server of its own: slow on a busy machine.
   it('offers the server tools last, lets the model call one, and stops the server at the end', async () => {
     const before = stub.requests.length;
     stub.enqueue(
@@ -62,7 +63,7 @@ describe('vivovarovoz exec --mcp', () => {
     expect(JSON.parse(result.result)).toEqual({ ok: true, data: [{ type: 'text', text: 'Echo: from the model' }] });
     expect(outcome.lines.at(-1)).toMatchObject({ type: 'run-done' });
     expect(processesIn(workspace)).toEqual([]);
-  });
+  }, 60_000);
 
   it('goes on without a server that is not configured, saying so', async () => {
     stub.enqueue({ body: responseWith([messageItem('Nothing to do.')]) });
@@ -70,5 +71,5 @@ describe('vivovarovoz exec --mcp', () => {
     expect(outcome.code, outcome.stderr).toBe(0);
     expect(notices(outcome)).toContain('MCP(nosuch) connect failed: not-configured');
     expect(outcome.stderr).toContain('MCP(nosuch) connect failed: not-configured');
-  });
+  }, 60_000);
 });

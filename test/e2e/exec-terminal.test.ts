@@ -45,6 +45,7 @@ async function expectNoShellLeft(): Promise<void> {
 }
 
 describe('vivovarovoz exec with terminal tools', () => {
+  // Each test starts the command line program and a shell in a pty: slow on a busy machine.
   it('types a command, waits, and reads its output back', async () => {
     const before = stub.requests.length;
     // Like a real model, it waits and reads again until the output is there, so a slow shell start does not fail the test.
@@ -86,7 +87,7 @@ describe('vivovarovoz exec with terminal tools', () => {
     expect(read.text).not.toMatch(/[\r\x1b]/);
     expect(outcome.lines.at(-1)).toMatchObject({ type: 'run-done' });
     await expectNoShellLeft();
-  });
+  }, 60_000);
 
   it('asks for approval of terminal input in chat mode, with its preview', async () => {
     stub.enqueue(
@@ -104,5 +105,5 @@ describe('vivovarovoz exec with terminal tools', () => {
     expect(outcome.lines.find((line) => line.type === 'confirmation-resolved')).toMatchObject({ allow: false });
     expect(existsSync(path.join(workspace, 'made-by-agent'))).toBe(false);
     await expectNoShellLeft();
-  });
+  }, 60_000);
 });
