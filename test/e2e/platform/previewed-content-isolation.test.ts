@@ -3,17 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, EmbeddedBrowserView, LoadFailure, PageSender, PageView } from '../../../src/platform/types.js';
 import { frameOf, pageOf, until, type Harness } from './fixtures/harness.js';
-import { openPreviewScene, type PreviewScene } from './fixtures/previewScene.js';
+import { APP, appFrames, openPreviewScene, recordIntrusions, type PreviewScene } from './fixtures/previewScene.js';
 
-const APP = 'https://vivovarovoz-app.invalid';
 let scene: PreviewScene;
 let h: Harness;
 let win: AppWindow;
 let pane: PageView;
 let web: EmbeddedBrowserView;
 let server: PreviewScene['server'];
-const reached: string[] = [];
-const created: PageSender[] = [];
+let reached: string[];
+let created: PageSender[];
 
 /** Tries to reach the page channel from wherever it runs, and records what happened. */
 const ATTACKS = `
@@ -43,22 +42,13 @@ r.done = true;
 beforeAll(async () => {
   scene = await openPreviewScene();
   ({ h, server, win, pane, web } = scene);
-  h.shell.messaging.onMessage((_s, channel, payload) => reached.push(`message ${channel} ${JSON.stringify(payload)}`));
-  for (const channel of ['steal', 'x']) h.shell.messaging.onRequest(channel, (_s, payload) => reached.push(`request ${channel} ${JSON.stringify(payload)}`));
-  h.shell.messaging.onPageCreated((p) => created.push(p));
+  ({ reached, created } = recordIntrusions(h, ['steal', 'x']));
 });
 
 afterAll(() => scene?.close());
 
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 800));
-}
-
-function appFrames(): string[] {
-  return pageOf(win)
-    .frames()
-    .map((f) => f.url())
-    .filter((u) => u.startsWith(APP) && !u.includes('/__shell/'));
 }
 
 describe('previewed content cannot reach the bridge or the core', () => {
@@ -79,7 +69,7 @@ describe('previewed content cannot reach the bridge or the core', () => {
     expect(r.embeddedApp ?? 'threw:SecurityError').toBe('threw:SecurityError');
     // The window still shows our host page, and no page of ours appeared anywhere else.
     expect(pageOf(win).url()).toContain('/__shell/host.html');
-    expect(appFrames().sort()).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
+    expect(appFrames(win)).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
     const pages = (await (h.shell as any).browser.pages()).map((p: any) => p.url());
     expect(pages).toHaveLength(1);
     expect(reached).toEqual([]);
@@ -95,7 +85,7 @@ describe('previewed content cannot reach the bridge or the core', () => {
     await web.loadURL(`${server.url}/hostile?code=${encodeURIComponent(`location.href = '${APP}/chat.html'`)}`);
     // Wait for the attempt itself, not for a while.
     expect((await refused).errorCode).toBe(-20);
-    expect(appFrames().sort()).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
+    expect(appFrames(win)).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
     expect(created).toEqual([]);
   });
 

@@ -4,9 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, EmbeddedBrowserView, LoadFailure, PageSender, PageView } from '../../../src/platform/types.js';
 import { pageOf, until, type Harness } from './fixtures/harness.js';
-import { openPreviewScene, type PreviewScene } from './fixtures/previewScene.js';
+import { APP, appFrames, openPreviewScene, recordIntrusions, type PreviewScene } from './fixtures/previewScene.js';
 
-const APP = 'https://vivovarovoz-app.invalid';
 let scene: PreviewScene;
 let h: Harness;
 let win: AppWindow;
@@ -15,8 +14,8 @@ let web: EmbeddedBrowserView;
 let server: PreviewScene['server'];
 let failures: LoadFailure[];
 let popups: string[];
-const reached: string[] = [];
-const created: PageSender[] = [];
+let reached: string[];
+let created: PageSender[];
 
 /**
  * Routes besides the direct ones: documents the previewed page makes in its own
@@ -98,28 +97,17 @@ fetch('${APP}/common.js').then((x) => (r.fetchApp = 'status:' + x.status), () =>
 beforeAll(async () => {
   scene = await openPreviewScene();
   ({ h, server, win, pane, web, failures, popups } = scene);
-  h.shell.messaging.onMessage((_s, channel, payload) => reached.push(`message ${channel} ${JSON.stringify(payload)}`));
-  h.shell.messaging.onRequest('steal', (_s, payload) => reached.push(`request steal ${JSON.stringify(payload)}`));
-  h.shell.onWillQuit(() => reached.push('quit'));
-  h.shell.messaging.onPageCreated((p) => created.push(p));
+  ({ reached, created } = recordIntrusions(h, ['steal']));
 });
 
 afterAll(() => scene?.close());
-
-function appFrames(): string[] {
-  return pageOf(win)
-    .frames()
-    .map((f) => f.url())
-    .filter((u) => u.startsWith(APP) && !u.includes('/__shell/'))
-    .sort();
-}
 
 /** Nothing of the attack arrived, and the window still shows our host page with our two pages. */
 function expectUntouched(): void {
   expect(reached).toEqual([]);
   expect(created).toEqual([]);
   expect(pageOf(win).url()).toContain('/__shell/host.html');
-  expect(appFrames()).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
+  expect(appFrames(win)).toEqual([`${APP}/chat.html`, `${APP}/pane.html`]);
 }
 
 /** A round trip through a page of ours: once it answers, the calls the attacks made before it were handled. */
