@@ -1,33 +1,74 @@
-/** The pane page's frame: top tabs, the workspace it shows, and a plain view of the default terminal. */
+/** The workspace pane: its top tabs, the preview, the terminals and the code view, started in a fixed order. */
 import { bridge, byId } from '../shared/bridge.js';
+import { scheduleBannerFetch } from './banner.js';
+import { mountPreview } from './preview/preview.js';
+import type { PreviewModule, TopTab } from './seams.js';
+import { createShell } from './shell.js';
 
 const api = bridge();
-type Tab = 'preview' | 'terminal' | 'code';
-
-function showTab(tab: Tab): void {
-  for (const name of ['preview', 'terminal', 'code'] as const) byId(`tab-${name}`).classList.toggle('active', name === tab);
-  byId('preview-tabbar').hidden = tab !== 'preview';
-  byId('address-bar').hidden = tab !== 'preview';
-  byId('welcome-view').hidden = tab !== 'preview';
-  byId('terminal-shell').hidden = tab !== 'terminal';
-  byId('code-shell').hidden = tab !== 'code';
-}
+const releases: Array<() => void> = [];
+let workspace = new URLSearchParams(location.search).get('cwd') ?? '';
+let preview: PreviewModule | null = null;
 
 function setWorkspace(cwd: string): void {
+  workspace = cwd;
   document.body.dataset.cwd = cwd;
 }
 
+const shell = createShell({
+  navigated: () => preview?.navigated() ?? false,
+  shown(tab: TopTab) {
+    if (tab === 'preview') preview?.shown();
+  },
+  left(tab: TopTab) {
+    if (tab === 'preview') preview?.hidden?.();
+  },
+});
+
 function start(): void {
-  for (const name of ['preview', 'terminal', 'code'] as const) byId(`tab-${name}`).addEventListener('click', () => showTab(name));
-  showTab('preview');
-  setWorkspace(new URLSearchParams(location.search).get('cwd') ?? '');
+  setWorkspace(workspace);
   document.body.dataset.bridge = api ? 'ready' : 'missing';
+  if (api) {
+    releases.push(
+      api.workspace.onChanged((cwd) => {
+        setWorkspace(cwd);
+        preview?.workspaceChanged(cwd);
+      }),
+    );
+  }
+  scheduleBannerFetch();
+  if (api) {
+    preview = mountPreview(
+      {
+        tabbar: byId('preview-tabbar'),
+        tabs: byId('preview-tabs'),
+        addButton: byId<HTMLButtonElement>('preview-tab-add'),
+        addressBar: byId('address-bar'),
+        browserShell: byId('browser-shell'),
+        welcomeView: byId('welcome-view'),
+      },
+      {
+        api,
+        workspace: () => workspace,
+        activeTab: () => shell.active(),
+        showTab: (tab) => shell.show(tab),
+        refreshVisibility: () => shell.refresh(),
+      },
+    );
+  }
+  shell.show('preview');
   if (!api) return;
-  api.workspace.onChanged((cwd) => setWorkspace(cwd));
-  const output = byId('terminal-container');
-  api.pty.onData((data) => {
-    output.textContent = (output.textContent + data).slice(-100_000);
-  });
+  api.workspace
+    .get()
+    .then((answer) => {
+      if (typeof answer.cwd === 'string' && answer.cwd) setWorkspace(answer.cwd);
+    })
+    .catch(() => {});
 }
+
+window.addEventListener('unload', () => {
+  for (const release of releases.splice(0)) release();
+  preview?.dispose();
+});
 
 start();
