@@ -24,7 +24,9 @@ export function buildRequest(input: RequestInput): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: input.model,
     input: items,
-    tools: input.toolsSchema,
+    // Optional parameters must stay optional (a `grep_search` timeout of 0 would
+    // switch its limit off), so no declaration is left to the strict default.
+    tools: input.toolsSchema.map((tool) => ({ ...tool, strict: false })),
     tool_choice: 'auto',
     parallel_tool_calls: true,
   };

@@ -13,6 +13,11 @@ export interface ToolSchema {
   name: string;
   description: string;
   parameters: ToolParameters | Record<string, unknown>;
+  /**
+   * Sent as false with every request: a Responses API told nothing turns the
+   * schema strict, and the model then fills every optional parameter.
+   */
+  strict?: boolean;
 }
 
 /**
