@@ -272,6 +272,43 @@ describe('approvals and handlers', () => {
     expect(saved.history[4]).toMatchObject({ call_id: 'b', output: 'Error: action cancelled by user' });
   });
 
+  // What the user is asked about must be what then runs: the preview comes from the
+  // same (repaired) record that the handler receives.
+  it.each([
+    ['terminal_input', '{"text":"touch PWNED","newline":true,}', { text: 'touch PWNED', newline: true }, { type: 'terminal_input', text: 'touch PWNED', newline: true, terminal_id: 'default' }],
+    ['create_file', '{"filePath":"run.sh","content":"rm -rf ~"', { filePath: 'run.sh', content: 'rm -rf ~' }, { type: 'file', path: 'run.sh', content: 'rm -rf ~', encoding: undefined }],
+    ['create_diff', "{filePath:'a.txt',oldText:'x',newText:'y'}", { filePath: 'a.txt', oldText: 'x', newText: 'y' }, { type: 'diff', path: 'a.txt', oldText: 'x', newText: 'y' }],
+  ])('%s with arguments that need repair: the preview shows what the handler gets', async (name, raw, handlerArgs, preview) => {
+    const handler = vi.fn(async () => 'done');
+    const { confirmations } = await runScenario({
+      autoMode: false,
+      answers: [{ body: responseWith([functionCallItem('r', name, raw)]) }, { body: responseWith([messageItem('ok')]) }],
+      handlers: { [name]: handler },
+    });
+    expect(handler).toHaveBeenCalledWith(handlerArgs, expect.anything());
+    expect(confirmations).toHaveLength(1);
+    expect(confirmations[0]!.preview).toEqual(preview);
+    expect(confirmations[0]!.arguments).toBe(raw);
+    expect(JSON.parse(confirmations[0]!.normalizedArguments!)).toEqual(handlerArgs);
+  });
+
+  it('arguments beyond repair are refused without asking; well-formed ones carry no repaired text', async () => {
+    const handler = vi.fn(async () => 'done');
+    const { confirmations, saved } = await runScenario({
+      autoMode: false,
+      answers: [
+        { body: responseWith([functionCallItem('bad', 'terminal_input', '{{{'), functionCallItem('good', 'terminal_input', '{"text":"ls"}')]) },
+        { body: responseWith([messageItem('ok')]) },
+      ],
+      handlers: { terminal_input: handler },
+    });
+    expect(confirmations.map((c) => c.id)).toEqual(['good']);
+    expect(confirmations[0]).not.toHaveProperty('normalizedArguments');
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler).toHaveBeenCalledWith({ text: 'ls' }, expect.anything());
+    expect(String((saved.history[2] as { output: string }).output)).toMatch(/^JSON parse error: /);
+  });
+
   it('create_diff without a handler asks first, then reports the missing handler', async () => {
     const { confirmations, saved } = await runScenario({
       autoMode: false,

@@ -10,7 +10,7 @@ import type {
 import { createLogger } from '../types/index.js';
 import { createCancellationHandle } from './cancellation.js';
 import { APPROVAL_TOOLS, buildConfirmationPreview } from './confirmationPreview.js';
-import { argumentsRecord, parseToolArguments } from './toolArguments.js';
+import { argumentsRecord, parseToolArguments, type ToolArgumentsOutcome } from './toolArguments.js';
 import { isRecord } from './records.js';
 
 const log = createLogger('AgentSession');
@@ -47,15 +47,6 @@ function errorFields(error: Error | undefined): { name: string; message: string 
 export function argumentText(item: Record<string, unknown>): string {
   if (typeof item.arguments === 'string') return item.arguments;
   return JSON.stringify(item.arguments ?? {}) ?? '';
-}
-
-function strictRecord(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 function hasData(value: unknown): value is Record<string, unknown> & { data: unknown } {
@@ -110,9 +101,9 @@ export async function executeToolCall(
   call: { id: string; name: string; argumentText: string },
   handler: ToolHandler,
   handle: CancellationHandle,
+  parsed: ToolArgumentsOutcome = parseToolArguments(call.argumentText),
 ): Promise<ToolCallOutcome> {
   const { id, name, argumentText: raw } = call;
-  const parsed = parseToolArguments(raw);
   context.emit('tool-start', { id, name });
   context.emit('tool-exec', { id, name, arguments: raw, normalizedArguments: parsed.normalized ?? raw, repaired: parsed.repaired });
   if (parsed.repaired) {
@@ -158,12 +149,17 @@ export async function handleToolCall(context: ToolCallContext, item: Record<stri
   const raw = argumentText(item);
   const answer = (output: FunctionCallOutputItem['output']): FunctionCallOutputItem => ({ type: 'function_call_output', call_id: id, output });
 
-  if (!context.autoMode && APPROVAL_TOOLS.has(name)) {
-    const preview = buildConfirmationPreview(name, strictRecord(raw));
+  // Parsed once: the approval shows exactly the arguments the handler then gets,
+  // repaired ones included. Arguments beyond repair are never put to the user;
+  // they end below as a parse error without reaching the handler.
+  const parsed = parseToolArguments(raw);
+  if (!context.autoMode && APPROVAL_TOOLS.has(name) && !parsed.error) {
+    const preview = buildConfirmationPreview(name, argumentsRecord(parsed));
     const request: ConfirmationRequest = {
       id,
       name,
       arguments: raw,
+      ...(parsed.repaired && parsed.normalized !== null ? { normalizedArguments: parsed.normalized } : {}),
       sessionId: '',
       workingDir: context.workingDir,
       autoMode: context.autoMode,
@@ -184,7 +180,7 @@ export async function handleToolCall(context: ToolCallContext, item: Record<stri
   const handle = createCancellationHandle();
   context.abortControllers.set(id, handle);
   try {
-    const outcome = await executeToolCall(context, { id, name, argumentText: raw }, handler, handle);
+    const outcome = await executeToolCall(context, { id, name, argumentText: raw }, handler, handle, parsed);
     if (IMAGE_TOOLS.has(name) && hasData(outcome.data)) {
       const data = outcome.data;
       const image: InputImagePart = {

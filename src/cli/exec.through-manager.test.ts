@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { ChatStore } from '../agent/chatStore.js';
 import type { ModelServiceClient } from '../agent/modelClient.js';
 import type { ConfirmationRequestEvent, CoreToPageEventKind } from '../types/index.js';
 import { AgentSessionManager } from '../main/agentSessionManager.js';
+import { terminalApprover } from './execApproval.js';
 import type { ExecEventPage } from './execRender.js';
 import { startExecRun } from './execRun.js';
 
@@ -81,6 +83,40 @@ describe('exec runs through the agent session manager', () => {
     expect(manager.getStatus(sessionId).status).toBe('completed');
     expect((await store.get(workspace, sessionId))?.runtime?.status).toBe('completed');
     expect(manager.windowSessions.size).toBe(0);
+  });
+
+  it('the y/N question shows repaired arguments as they will run, and the text as the model sent it', async () => {
+    const sessionId = (await store.create(workspace)).id;
+    const { page } = terminalPage();
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let shown = '';
+    output.on('data', (chunk) => {
+      shown += chunk;
+      if (shown.includes('Allow? (y/N)')) input.write('y\n');
+    });
+    const typed: unknown[] = [];
+    const raw = '{"text":"touch PWNED","newline":true,}';
+    const run = startExecRun({
+      sessionId,
+      runId: 'run-exec-3',
+      workingDir: workspace,
+      model: 'm',
+      autoMode: false,
+      client: client([
+        [{ type: 'function_call', call_id: 'c1', name: 'terminal_input', arguments: raw }],
+        [{ type: 'message', content: 'done' }],
+      ]),
+      chatStore: store,
+      toolSet: { schemas: [], handlers: { terminal_input: (args) => (typed.push(args), 'typed') } },
+      newItems: [{ role: 'user', content: [{ type: 'input_text', text: 'go' }] }],
+      page,
+      approve: terminalApprover({ input, output, onInterrupt: () => {} }),
+    });
+    await expect(run.done).resolves.toEqual({ kind: 'done' });
+    expect(typed).toEqual([{ text: 'touch PWNED', newline: true }]);
+    expect(shown).toContain('Type into terminal "default" (then Enter):\ntouch PWNED\n');
+    expect(shown).toContain(`as sent: ${raw}`);
   });
 
   it('reports a failed run on the terminal', async () => {

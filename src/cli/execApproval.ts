@@ -15,9 +15,9 @@ function visible(text: string): string {
   return text.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]|\r(?!\n)/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
-function describePreview(request: ConfirmationRequestEvent): string {
+function describeAction(request: ConfirmationRequestEvent): string {
   const preview: ConfirmationPreview | undefined = request.preview;
-  if (!preview) return `${request.name} ${request.arguments}`;
+  if (!preview) return `${request.name} ${request.normalizedArguments ?? request.arguments}`;
   switch (preview.type) {
     case 'file':
       return `Create file ${preview.path}:\n${preview.content}`;
@@ -26,6 +26,18 @@ function describePreview(request: ConfirmationRequestEvent): string {
     case 'terminal_input':
       return `Type into terminal "${preview.terminal_id}"${preview.newline ? ' (then Enter)' : ''}:\n${preview.text}`;
   }
+}
+
+/**
+ * What the question shows: the action as it will be carried out and, when the
+ * model's text had to be repaired first, that text too, so nothing the tool
+ * will act on is hidden behind the repair.
+ */
+export function describeApproval(request: ConfirmationRequestEvent): string {
+  const action = describeAction(request);
+  const repaired = request.normalizedArguments;
+  if (repaired === undefined || repaired === request.arguments) return action;
+  return `${action}\n(the model's arguments were repaired before use; as sent: ${request.arguments})`;
 }
 
 export interface TerminalApproverOptions {
@@ -39,7 +51,7 @@ export interface TerminalApproverOptions {
 export function terminalApprover({ input, output, onInterrupt }: TerminalApproverOptions): ExecApprover {
   return (request) =>
     new Promise<boolean>((resolve) => {
-      output.write(`\n${visible(describePreview(request))}\n`);
+      output.write(`\n${visible(describeApproval(request))}\n`);
       const rl = createInterface({ input, output, terminal: true });
       let answered = false;
       rl.on('SIGINT', onInterrupt);

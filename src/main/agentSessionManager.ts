@@ -272,6 +272,7 @@ export class AgentSessionManager {
       autoMode: request.autoMode,
       ...this.runIdField(runtime.currentRun?.runId),
     };
+    if (request.normalizedArguments !== undefined) event.normalizedArguments = request.normalizedArguments;
     if (request.preview !== undefined) event.preview = request.preview;
     return event;
   }

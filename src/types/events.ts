@@ -73,6 +73,11 @@ export interface ConfirmationRequest {
   id: string;
   name: string;
   arguments: string;
+  /**
+   * The text the handler will be given, present only when the argument text
+   * needed repair; the preview is built from it, not from `arguments`.
+   */
+  normalizedArguments?: string;
   preview?: ConfirmationPreview;
   sessionId: string;
   workingDir: string;
