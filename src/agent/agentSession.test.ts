@@ -12,7 +12,8 @@ vi.hoisted(() => {
 
 import { AgentSession, type SessionTransport } from './agentSession.js';
 import { ChatStore } from './chatStore.js';
-import { createModelServiceClient } from './modelClient.js';
+import { createModelServiceClient, type ModelServiceClient } from './modelClient.js';
+import { STOPPED_BEFORE_CALL } from './modelTurn.js';
 import {
   functionCallItem,
   messageItem,
@@ -56,6 +57,8 @@ interface Scenario {
   initialTitle?: string;
   reasoningEffort?: string;
   onSession?: (agent: AgentSession) => void;
+  clientEnv?: Record<string, string>;
+  client?: ModelServiceClient;
 }
 
 async function runScenario(scenario: Scenario) {
@@ -73,7 +76,7 @@ async function runScenario(scenario: Scenario) {
   };
   const agent = new AgentSession({
     transport,
-    client: createModelServiceClient({ env: { KORVANE_AI_ENDPOINT: stub.endpoint, KORVANE_AI_API_KEY: 'secret-key' } }),
+    client: scenario.client ?? createModelServiceClient({ env: { KORVANE_AI_ENDPOINT: stub.endpoint, KORVANE_AI_API_KEY: 'secret-key', ...scenario.clientEnv } }),
     toolsSchemaOAI: [{ type: 'function', name: 'read_file', description: 'reads', parameters: { type: 'object', properties: {}, required: [] } }],
     toolHandlers: scenario.handlers ?? {},
     model: scenario.model ?? 'gpt-5.1',
@@ -427,6 +430,59 @@ describe('stop', () => {
     expect(kinds).toEqual(['run-done']);
     expect(requests).toHaveLength(1);
     expect(saved.history).toEqual([userMessage('hello')]);
+  });
+
+  // A service that never answers: without the abort these runs would wait for the request's time limit.
+  const hang: StubResponder = () => new Promise<never>(() => {});
+  it.each([
+    ['the create request', [hang], 1],
+    ['a poll', [{ body: { id: 'r1', status: 'queued', poll_url: '/poll/r1' } }, hang], 2],
+  ])('a stop during %s that hangs ends the run at once with run-done and the history saved', async (_name, answers, requestCount) => {
+    let stoppedAt = 0;
+    const { kinds, error, saved } = await runScenario({
+      onSession: (session) =>
+        void requestsReached(requestCount).then(() => {
+          stoppedAt = Date.now();
+          session.stop();
+        }),
+      answers,
+    });
+    const took = Date.now() - stoppedAt;
+    expect(error).toBeUndefined();
+    expect(kinds).toEqual(['run-done']);
+    expect(saved.history).toEqual([userMessage('hello')]);
+    expect(saved.updatedAt).toBeGreaterThanOrEqual(stoppedAt - 1);
+    // Generous for a loaded machine; a run that waited for the service would take minutes.
+    expect(took).toBeLessThan(5000);
+  });
+
+  it('an answer that arrives after the stop is kept, but none of its calls is carried out', async () => {
+    let agent!: AgentSession;
+    const handler = vi.fn(async () => 'ran');
+    // A client that does not watch the stop: its answer comes in after it all the same.
+    const deaf: ModelServiceClient = {
+      responses: {
+        create: async () => {
+          agent.stop();
+          return responseWith([messageItem('Will do.'), functionCallItem('late', 'terminal_input', '{"text":"rm -rf build"}')]);
+        },
+        retrieve: async () => ({}),
+      },
+    };
+    const { kinds, saved } = await runScenario({ onSession: (session) => (agent = session), client: deaf, answers: [], handlers: { terminal_input: handler } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(kinds).toEqual(['text-chunk', 'run-done']);
+    expect(saved.history.slice(-1)).toEqual([{ type: 'function_call_output', call_id: 'late', output: STOPPED_BEFORE_CALL }]);
+  });
+
+  it('a request the service never answers fails after the time limit into the retry rules', async () => {
+    const { kinds, error, requests } = await runScenario({
+      clientEnv: { AGENT_REQUEST_TIMEOUT_MS: '300' },
+      answers: [hang, { body: responseWith([messageItem('second try')]) }],
+    });
+    expect(error).toBeUndefined();
+    expect(requests).toHaveLength(2);
+    expect(kinds).toEqual(['text-chunk', 'run-done']);
   });
 
   it('during the first of three calls: it is cancelled, the others still run, no further turn', async () => {

@@ -64,6 +64,8 @@ export class AgentSession {
   readonly chatStore: ChatStore;
   systemPrompt: string | null = null;
   stopping = false;
+  /** Aborted by `stop`: ends the model request, retry wait or poll in flight. */
+  private stopController = new AbortController();
   /** One handle per tool call being carried out, by call id. */
   readonly abortControllers = new Map<string, CancellationHandle>();
 
@@ -90,9 +92,13 @@ export class AgentSession {
     return this.systemPrompt;
   }
 
-  /** Ends the run at the next test: no further model turn, running tool calls cancelled. */
+  /**
+   * Ends the run now: the model request, retry wait or poll in flight is
+   * aborted, running tool calls are cancelled and no further model turn starts.
+   */
   stop(): void {
     this.stopping = true;
+    this.stopController.abort();
     for (const handle of this.abortControllers.values()) {
       try {
         handle.cancel();
@@ -113,6 +119,8 @@ export class AgentSession {
 
   async run(params: RunParams, options: RunOptions = {}): Promise<void> {
     this.stopping = false;
+    this.stopController = new AbortController();
+    const stopSignal = this.stopController.signal;
     const systemPrompt = await this.ensureSystemPrompt(options.preamble);
     const { sessionId } = params;
     const store = this.chatStore;
@@ -141,6 +149,7 @@ export class AgentSession {
       autoMode: this.autoMode,
       workingDir: this.workingDir,
       isStopping: () => this.stopping,
+      stopSignal,
     };
 
     try {

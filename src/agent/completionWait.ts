@@ -11,7 +11,9 @@ export interface CompletionWaitOptions {
   /** Replaces the poll time limit setting; 0 means none. */
   timeoutMs?: number;
   /** Pause before each fetch; 1000 to 1499 ms by default. */
-  pollDelay?: () => Promise<void>;
+  pollDelay?: (signal?: AbortSignal) => Promise<void>;
+  /** The run's stop: it ends the pause and the fetch in flight at once. */
+  signal?: AbortSignal;
 }
 
 function text(value: unknown): string | undefined {
@@ -32,7 +34,7 @@ export function failedResponseError(response: Record<string, unknown>, state: st
   return new ModelServiceError(message, statusCode !== undefined ? { status: statusCode } : {});
 }
 
-const defaultPollDelay = (): Promise<void> => sleep(1000 + Math.floor(Math.random() * 500));
+const defaultPollDelay = (signal?: AbortSignal): Promise<void> => sleep(1000 + Math.floor(Math.random() * 500), signal);
 
 /**
  * Waits until a response the service answered early reaches a final state,
@@ -54,8 +56,10 @@ export async function waitForCompletion(
   const started = Date.now();
   const limit = options.timeoutMs ?? engineSettings().pollTimeoutMs;
   const pause = options.pollDelay ?? defaultPollDelay;
+  const signal = options.signal;
+  const stopped = () => shouldStop() || signal?.aborted === true;
 
-  while (!shouldStop()) {
+  while (!stopped()) {
     const named = text(current.poll_url)?.trim();
     if (named) pollUrl = named;
     const state = (text(current.status) ?? '').toLowerCase();
@@ -65,20 +69,22 @@ export async function waitForCompletion(
     if (limit > 0 && Date.now() - started > limit) {
       throw new ModelServiceError(`Timed out waiting for model response after ${limit}ms (last status: ${state}).`);
     }
-    await pause();
+    await pause(signal);
     // A stop that came during the pause must not cost one more fetch (and its retries).
-    if (shouldStop()) break;
+    if (stopped()) break;
     let next: unknown;
     try {
       next = await withRetry(
         () => {
-          if (canPoll && pollUrl) return client.responses.poll!(pollUrl);
+          if (canPoll && pollUrl) return client.responses.poll!(pollUrl, { signal });
           if (!id) return Promise.reject(new ModelServiceError('Response ID missing for polling'));
-          return client.responses.retrieve(id);
+          return client.responses.retrieve(id, { signal });
         },
-        { shouldRetry: isTransientError, budgetMs: 30000, baseDelayMs: 250, maxDelayMs: engineSettings().retryMaxDelayMs },
+        { shouldRetry: isTransientError, budgetMs: 30000, baseDelayMs: 250, maxDelayMs: engineSettings().retryMaxDelayMs, signal },
       );
     } catch (error) {
+      // A fetch cut short by the stop: the last state received is the answer.
+      if (stopped()) return current;
       if (statusOfError(error) === 404) return current;
       throw error;
     }

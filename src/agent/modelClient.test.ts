@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SESSION_UNAVAILABLE, setSignInService } from './bearer.js';
 import { createModelServiceClient, resolveBaseUrl, resolvePollUrl, serviceHeaders } from './modelClient.js';
 import { MODELS, listModels, supportsReasoning } from './models.js';
+import { isTransientError } from './retry.js';
+import { RequestStoppedError } from './stopped.js';
 import { startModelServiceStub, type ModelServiceStub } from './testing/modelServiceStub.js';
 
 let stub: ModelServiceStub;
@@ -129,6 +131,31 @@ describe('calls', () => {
     await closed.close();
     const client = createModelServiceClient({ env: { KORVANE_AI_ENDPOINT: closed.endpoint, KORVANE_AI_API_KEY: 'k' } });
     await expect(client.responses.create({})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('a refused connection names its cause, for a poll as for a create', async () => {
+    const closed = await startModelServiceStub();
+    await closed.close();
+    const client = createModelServiceClient({ env: { KORVANE_AI_ENDPOINT: closed.endpoint, KORVANE_AI_API_KEY: 'k' } });
+    const port = new URL(closed.endpoint).port;
+    for (const call of [() => client.responses.create({}), () => client.responses.poll!('/poll/1')]) {
+      const error = (await call().catch((caught: unknown) => caught)) as Error & { code?: string };
+      expect(error.code).toBe('ECONNREFUSED');
+      expect(error.message).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+    }
+  });
+
+  it('a stopped call ends at once as stopped, and an unanswered one fails as a passing time-out', async () => {
+    const hang = () => new Promise<never>(() => {});
+    const client = createModelServiceClient({ env: { ...env(), AGENT_REQUEST_TIMEOUT_MS: '200' } });
+    stub.enqueue(hang, hang);
+    const stop = new AbortController();
+    const stopped = client.responses.create({}, { signal: stop.signal }).catch((caught: unknown) => caught);
+    setTimeout(() => stop.abort(), 50);
+    expect(await stopped).toBeInstanceOf(RequestStoppedError);
+    const timedOut = await client.responses.poll!('/poll/1').catch((caught: unknown) => caught);
+    expect(timedOut).toMatchObject({ code: 'ETIMEDOUT', message: expect.stringContaining('did not answer within 200 ms') });
+    expect(isTransientError(timedOut)).toBe(true);
   });
 
   it('a poll answer cut off inside its body fails as a reset connection', async () => {

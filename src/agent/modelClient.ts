@@ -1,6 +1,8 @@
 import OpenAI from 'openai';
 import { withBearer } from './bearer.js';
+import { readPositiveMs } from './engineSettings.js';
 import { isRecord } from './records.js';
+import { RequestStoppedError } from './stopped.js';
 
 /** The maker's web origin: the default `Origin` header, also named in the system prompt. */
 export const MAKER_WEB_ORIGIN = 'https://korvaneai.com';
@@ -23,12 +25,48 @@ export class ModelServiceError extends Error {
   }
 }
 
+/** What one call may be given besides its own argument. */
+export interface ModelCallOptions {
+  /** The run's stop: aborting it ends the call at once with a `RequestStoppedError`. */
+  signal?: AbortSignal;
+}
+
 /** The three operations through which runs reach the model service. */
 export interface ModelServiceClient {
   responses: {
-    create(body: Record<string, unknown>): Promise<unknown>;
-    retrieve(responseId: string): Promise<unknown>;
-    poll?(pollPath: string): Promise<unknown>;
+    create(body: Record<string, unknown>, options?: ModelCallOptions): Promise<unknown>;
+    retrieve(responseId: string, options?: ModelCallOptions): Promise<unknown>;
+    poll?(pollPath: string, options?: ModelCallOptions): Promise<unknown>;
+  };
+}
+
+/** Longest wait for one answer of the service, headers and body, unless the setting says otherwise. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 600_000;
+
+/** The per-request time limit, read at every call like the other connection settings. */
+export function requestTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  return readPositiveMs(env, ['AGENT_REQUEST_TIMEOUT_MS'], DEFAULT_REQUEST_TIMEOUT_MS);
+}
+
+/**
+ * One call's signal: the run's stop or the time limit, whichever comes first.
+ * `settle` turns what the call threw into the failure the caller sees: a stop
+ * as `RequestStoppedError`, a time-out as a passing network failure that the
+ * retry rules repeat within their budget.
+ */
+function callLimit(stop: AbortSignal | undefined, env: NodeJS.ProcessEnv) {
+  const limitMs = requestTimeoutMs(env);
+  const timeout = AbortSignal.timeout(limitMs);
+  const signal = stop ? AbortSignal.any([stop, timeout]) : timeout;
+  return {
+    signal,
+    settle(error: unknown): unknown {
+      if (stop?.aborted) return new RequestStoppedError();
+      if (timeout.aborted) {
+        return new ModelServiceError(`The model service did not answer within ${limitMs} ms (timeout)`, { code: 'ETIMEDOUT', cause: error });
+      }
+      return error;
+    },
   };
 }
 
@@ -110,7 +148,7 @@ function networkCode(error: unknown): string | undefined {
  * failed answer's body, when one was read, words the message.
  */
 function normalizeError(error: unknown, failedAnswer: { status: number; text: string; contentType: string } | null): unknown {
-  if (error instanceof ModelServiceError) return error;
+  if (error instanceof ModelServiceError || error instanceof RequestStoppedError) return error;
   if (error instanceof OpenAI.APIConnectionTimeoutError) {
     return new ModelServiceError(error.message, { code: 'ETIMEDOUT', cause: error });
   }
@@ -133,13 +171,26 @@ function normalizeError(error: unknown, failedAnswer: { status: number; text: st
   }
   if (error instanceof Error) {
     const code = networkCode(error);
-    const inner = (error as { cause?: unknown }).cause;
-    const message = error instanceof OpenAI.APIConnectionError && inner instanceof Error
-      ? `${error.message} ${inner.message}`.trim()
-      : error.message;
-    return new ModelServiceError(message, { ...(code ? { code } : {}), cause: error });
+    return new ModelServiceError(withCause(error), { ...(code ? { code } : {}), cause: error });
   }
   return error;
+}
+
+/**
+ * A network failure's message with its innermost cause: fetch says only
+ * "fetch failed" and the SDK "Connection error."; what went wrong ("connect
+ * ECONNREFUSED 127.0.0.1:443", "getaddrinfo ENOTFOUND …") sits in the causes.
+ */
+function withCause(error: Error): string {
+  let innermost: string | undefined;
+  let current: unknown = (error as { cause?: unknown }).cause;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (current.message) innermost = current.message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  const own = error.message.replace(/\.$/, '');
+  if (!innermost || own.includes(innermost)) return error.message;
+  return own ? `${own}: ${innermost}` : innermost;
 }
 
 /**
@@ -150,9 +201,11 @@ function normalizeError(error: unknown, failedAnswer: { status: number; text: st
 export function createModelServiceClient(options: ModelServiceClientOptions = {}): ModelServiceClient {
   const env = options.env ?? process.env;
 
-  async function viaSdk(operation: (sdk: OpenAI) => Promise<unknown>): Promise<unknown> {
+  async function viaSdk(operation: (sdk: OpenAI, signal: AbortSignal) => Promise<unknown>, options: ModelCallOptions = {}): Promise<unknown> {
+    if (options.signal?.aborted) throw new RequestStoppedError();
     const baseURL = resolveBaseUrl(env);
     return withBearer(async (token) => {
+      const limit = callLimit(options.signal, env);
       let failedAnswer: { status: number; text: string; contentType: string } | null = null;
       // The SDK keeps only `error` of a failed body; read the body ourselves so
       // the service's `detail` reaches the user.
@@ -171,13 +224,15 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
         organization: null,
         project: null,
         maxRetries: 0,
+        // Our own limit covers the body as well; the SDK's would end at the headers.
+        timeout: requestTimeoutMs(env) + 1000,
         defaultHeaders: serviceHeaders(env),
         fetch: capturingFetch,
       });
       try {
-        return await operation(sdk);
+        return await operation(sdk, limit.signal);
       } catch (error) {
-        throw normalizeError(error, failedAnswer);
+        throw normalizeError(limit.settle(error), failedAnswer);
       }
     }, env);
   }
@@ -186,9 +241,9 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
     responses: {
       // The generic post keeps the body as the service sent it: the typed
       // create would recompute `output_text` and drop the service's own.
-      create: (body) => viaSdk((sdk) => sdk.post('/responses', { body })),
-      retrieve: (responseId) => viaSdk((sdk) => sdk.get(`/responses/${encodeURIComponent(responseId)}`)),
-      poll: (pollPath) => pollResponse(pollPath, env),
+      create: (body, options) => viaSdk((sdk, signal) => sdk.post('/responses', { body, signal }), options),
+      retrieve: (responseId, options) => viaSdk((sdk, signal) => sdk.get(`/responses/${encodeURIComponent(responseId)}`, { signal }), options),
+      poll: (pollPath, options) => pollResponse(pollPath, env, options),
     },
   };
 }
@@ -217,21 +272,23 @@ export function resolvePollUrl(pollPath: unknown, env: NodeJS.ProcessEnv = proce
   return `${base}/${target}`;
 }
 
-async function pollResponse(pollPath: string, env: NodeJS.ProcessEnv): Promise<unknown> {
+async function pollResponse(pollPath: string, env: NodeJS.ProcessEnv, options: ModelCallOptions = {}): Promise<unknown> {
+  if (options.signal?.aborted) throw new RequestStoppedError();
   const url = resolvePollUrl(pollPath, env);
   return withBearer(async (token) => {
+    const limit = callLimit(options.signal, env);
     let response: Response;
     try {
-      response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${token}`, ...serviceHeaders(env) } });
+      response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${token}`, ...serviceHeaders(env) }, signal: limit.signal });
     } catch (error) {
-      throw normalizeError(error, null);
+      throw normalizeError(limit.settle(error), null);
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
       // A connection that breaks after the status line fails here, not in fetch.
-      throw normalizeError(error, null);
+      throw normalizeError(limit.settle(error), null);
     }
     const answer = parseAnswer(text, response.headers.get('content-type') ?? '');
     if (!response.ok) throw httpFailure(response.status, text, answer);

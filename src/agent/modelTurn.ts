@@ -66,7 +66,12 @@ function reasoningText(item: Record<string, unknown>): string {
 export interface ModelTurnContext extends ToolCallContext {
   client: ModelServiceClient;
   isStopping(): boolean;
+  /** Aborted by the run's stop: ends the request, the retry wait or the poll in flight. */
+  stopSignal?: AbortSignal;
 }
+
+/** The output of a call that an answer asked for after the run had been stopped. */
+export const STOPPED_BEFORE_CALL = 'Error: the run was stopped before this call was carried out';
 
 export interface ModelTurnResult {
   newItems: HistoryItem[];
@@ -76,10 +81,13 @@ export interface ModelTurnResult {
 /** One request to the model and everything its answer asks for. */
 export async function makeModelTurn(context: ModelTurnContext, body: Record<string, unknown>): Promise<ModelTurnResult> {
   let response: unknown;
+  const signal = context.stopSignal;
   try {
-    const created = await withRetry(() => context.client.responses.create(body));
-    response = await waitForCompletion(context.client, created, () => context.isStopping());
+    const created = await withRetry(() => context.client.responses.create(body, { signal }), { signal });
+    response = await waitForCompletion(context.client, created, () => context.isStopping(), { signal });
   } catch (error) {
+    // A request cut short by the stop is no failure of the service: the run ends as stopped.
+    if (context.isStopping() || signal?.aborted) return { newItems: [], calledTool: false };
     context.emit('run-error', 'Failed to create request');
     throw error;
   }
@@ -89,7 +97,11 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
     if (context.isStopping()) return { newItems: [], calledTool: false };
     throw new Error(EMPTY_RESPONSE);
   }
-  const output = Array.isArray(response.output) ? response.output : [];
+  // An answer that came in after the stop is kept and shown, but the user has
+  // ended the run: none of the calls it asks for is carried out.
+  const stoppedBeforeAnswer = context.isStopping();
+  // Output items that are not records cannot be sent back: the service would get `{}`.
+  const output = (Array.isArray(response.output) ? response.output : []).filter(isRecord);
 
   for (const item of output) {
     if (isRecord(item) && item.type === 'reasoning') {
@@ -103,11 +115,15 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
   let messageGaveText = false;
   for (const item of output) {
     newItems.push(item as HistoryItem);
-    if (!isRecord(item)) continue;
     if (item.type === 'function_call') {
       calledTool = true;
       const name = typeof item.name === 'string' ? item.name : '';
       const id = typeof item.call_id === 'string' ? item.call_id : '';
+      if (stoppedBeforeAnswer) {
+        // Every call item still needs its output, or the next request of this conversation is refused.
+        newItems.push({ type: 'function_call_output', call_id: id, output: STOPPED_BEFORE_CALL });
+        continue;
+      }
       context.emit('tool-args', { id, name, delta: argumentText(item) });
       newItems.push(await handleToolCall(context, item));
     } else if (item.type === 'message') {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readEngineSettings } from './engineSettings.js';
 import { isTransientError, withRetry } from './retry.js';
+import { RequestStoppedError } from './stopped.js';
 
 describe('transient-failure test', () => {
   it.each([
@@ -37,6 +38,15 @@ function failing(failures: unknown[], result = 'ok') {
 }
 
 describe('retry', () => {
+  it('a stop ends a long wait between attempts at once and starts no further attempt', async () => {
+    const target = failing([{ status: 503 }, { status: 503 }]);
+    const stop = new AbortController();
+    const retrying = withRetry(target.op, { baseDelayMs: 60_000, maxDelayMs: 60_000, budgetMs: 0, signal: stop.signal });
+    setTimeout(() => stop.abort(), 20);
+    await expect(retrying).rejects.toBeInstanceOf(RequestStoppedError);
+    expect(target.calls).toBe(1);
+  });
+
   it('waits 500 then 1000 ms (plus up to 30%) between passing failures', async () => {
     const waits: number[] = [];
     const target = failing([{ status: 503 }, { status: 503 }]);

@@ -1,5 +1,6 @@
 import { createLogger } from '../types/index.js';
 import { engineSettings } from './engineSettings.js';
+import { pause, RequestStoppedError } from './stopped.js';
 
 const log = createLogger('AgentSession][retry');
 
@@ -51,11 +52,13 @@ export interface RetryOptions {
   maxDelayMs?: number;
   shouldRetry?: (error: unknown) => boolean;
   /** Waits between attempts; replaceable for tests. */
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   random?: () => number;
+  /** The run's stop: no attempt starts after it, and a wait between attempts ends at once. */
+  signal?: AbortSignal;
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number, signal?: AbortSignal): Promise<void> => pause(ms, signal);
 
 /**
  * Repeats a failing operation while its failure looks passing and the time
@@ -70,10 +73,13 @@ export async function withRetry<T>(operation: () => Promise<T>, options: RetryOp
   const wait = options.sleep ?? sleep;
   const random = options.random ?? Math.random;
   const deadline = budget > 0 ? Date.now() + budget : undefined;
+  const signal = options.signal;
   for (let attempt = 0; ; attempt++) {
+    if (signal?.aborted) throw new RequestStoppedError();
     try {
       return await operation();
     } catch (error) {
+      if (signal?.aborted) throw new RequestStoppedError();
       log.warn('attempt failed', {
         attempt: attempt + 1,
         status: statusOfError(error),
@@ -89,7 +95,7 @@ export async function withRetry<T>(operation: () => Promise<T>, options: RetryOp
         throw error;
       }
       const delay = Math.min(baseDelay * 2 ** attempt, maxDelay);
-      await wait(delay + random() * 0.3 * delay);
+      await wait(delay + random() * 0.3 * delay, signal);
     }
   }
 }

@@ -247,6 +247,28 @@ describe('vivovarovoz exec --json', () => {
     expect(sessionsFile().sessions.find((s) => s.id === sessionId)!.history.length).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['create', []],
+    ['poll', [{ body: { id: 'r-hang', status: 'queued', poll_url: '/poll/r-hang' } }]],
+  ])('Ctrl-C while a %s request hangs ends the run at once, history saved (status 130)', async (_name, before) => {
+    let child!: ReturnType<typeof spawn>;
+    let interruptedAt = 0;
+    stub.enqueue(...(before as Array<{ body: unknown }>), () => {
+      interruptedAt = Date.now();
+      child.kill('SIGINT');
+      return new Promise(() => {});
+    });
+    const result = await exec(['--json', 'hang on'], { onSpawn: (spawned) => (child = spawned) });
+    const took = Date.now() - interruptedAt;
+    expect(result.code, result.stderr).toBe(130);
+    expect(result.lines.at(-1)!.type).toBe('run-done');
+    expect(result.lines.some((line) => line.type === 'run-error')).toBe(false);
+    const sessionId = result.lines[0]!.sessionId;
+    expect(sessionsFile().sessions.find((s) => s.id === sessionId)!.history).toHaveLength(1);
+    // A run that waited for the service would hold the process for minutes; a loaded machine still needs a margin.
+    expect(took).toBeLessThan(10_000);
+  });
+
   it('a second Ctrl-C quits at once', async () => {
     let child!: ReturnType<typeof spawn>;
     stub.enqueue(() => {
