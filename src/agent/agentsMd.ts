@@ -5,7 +5,8 @@ import path from 'node:path';
 const MAX_FINDS = 6;
 const MAX_DEPTH = 8;
 const CONTENT_LIMIT = 2000;
-const SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', 'build', 'out', 'target', '.next', '.vercel', '.turbo', '.venv', 'venv']);
+/** Folder names the AGENTS.md search never enters (dependencies, build output, caches). */
+export const SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', 'build', 'out', 'target', '.next', '.vercel', '.turbo', '.venv', 'venv']);
 
 async function isFile(filePath: string): Promise<boolean> {
   try {
