@@ -22,6 +22,10 @@ export const COMMANDS: Record<string, CliCommandEntry> = {
     summary: 'sign in through the web browser and keep the session for later commands',
     load: async () => (await import('./authCommands.js')).loginCommand,
   },
+  checkpoints: {
+    summary: 'list, compare or restore the recorded states of a workspace\'s files',
+    load: async () => (await import('./checkpoints.js')).checkpointsCli,
+  },
   logout: {
     summary: 'sign out and forget the stored session',
     load: async () => (await import('./authCommands.js')).logoutCommand,

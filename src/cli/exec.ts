@@ -10,6 +10,7 @@ import { approveAll, denyAll, terminalApprover, type ExecApprover } from './exec
 import { EXEC_USAGE, parseExecArgs } from './execArgs.js';
 import { buildUserMessage, readAll } from './execInput.js';
 import { createEventRenderer } from './execRender.js';
+import { checkpointSettings, createRunCheckpoints } from '../main/checkpoints/runCheckpoints.js';
 import { startExecRun } from './execRun.js';
 import { buildExecTools } from './execTools.js';
 
@@ -157,6 +158,7 @@ export async function runExec(io: ExecIo): Promise<number> {
       autoMode: args.mode !== 'chat',
       client: createModelServiceClient({ env: io.env }),
       chatStore: store,
+      checkpoints: createRunCheckpoints(checkpointSettings(io.env)),
       toolSet: tools.toolSet,
       newItems: [message],
       ...(title ? { title } : {}),

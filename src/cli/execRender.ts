@@ -90,6 +90,9 @@ function humanPage({ stdout, stderr }: RendererOptions): ExecEventPage {
           note(resolved.allow ? '  allowed' : '  denied');
           break;
         }
+        case 'notice':
+          if (typeof (body as NoticeEvent)?.text === 'string') note((body as NoticeEvent).text);
+          break;
         default:
           break;
       }

@@ -1,6 +1,7 @@
 import type { ChatStore } from '../agent/chatStore.js';
 import type { ModelServiceClient } from '../agent/modelClient.js';
 import { AgentSessionManager, type PageHandle } from '../main/agentSessionManager.js';
+import type { RunCheckpoints } from '../main/checkpoints/runCheckpoints.js';
 import type { ConfirmationRequestEvent, EventEnvelope, HistoryItem, ToolSet } from '../types/index.js';
 import type { ExecApprover } from './execApproval.js';
 import type { ExecEventPage } from './execRender.js';
@@ -21,6 +22,8 @@ export interface ExecRunRequest {
   reasoningEffort?: string;
   page: ExecEventPage;
   approve: ExecApprover;
+  /** Checkpoints around the run, for a manager made here. */
+  checkpoints?: RunCheckpoints;
   /** The manager that owns the run; a fresh one for this process by default. */
   manager?: AgentSessionManager;
 }
@@ -45,7 +48,7 @@ export function startExecRun(request: ExecRunRequest): ExecRunHandle {
   const { sessionId, runId, page } = request;
   let lastEnd: { kind: 'run-done' } | { kind: 'run-error'; message: string } | null = null;
 
-  const manager = request.manager ?? new AgentSessionManager(request.chatStore);
+  const manager = request.manager ?? new AgentSessionManager(request.chatStore, request.checkpoints ? { checkpoints: request.checkpoints } : {});
   // The terminal is the one page of this run: it sees what a chat window would,
   // and answers approvals through the manager like one.
   const terminal: PageHandle = {

@@ -20,6 +20,7 @@ import type {
   SessionStatus,
 } from './agentSessions/records.js';
 import { Subscriptions } from './agentSessions/subscriptions.js';
+import type { RunCheckpoints } from './checkpoints/runCheckpoints.js';
 
 export type { PageHandle, PageMessage } from './agentSessions/pageHandle.js';
 export type { RunRequest, SessionStatus, RunAgent } from './agentSessions/records.js';
@@ -33,6 +34,8 @@ export interface AgentSessionManagerOptions {
   /** Builds the agent of a run; an `AgentSession` unless a test says otherwise. */
   createAgent?: (options: AgentSessionOptions) => RunAgent;
   now?: () => number;
+  /** Records the workspace's files before and after each run; none when not given. */
+  checkpoints?: RunCheckpoints;
 }
 
 function trimmed(value: unknown): string {
@@ -54,6 +57,7 @@ export class AgentSessionManager {
   private readonly subscriptions = new Subscriptions(this.runtimes);
   private readonly createAgent: (options: AgentSessionOptions) => RunAgent;
   private readonly now: () => number;
+  private readonly checkpoints: RunCheckpoints | undefined;
 
   constructor(
     readonly chatStore: ChatStore,
@@ -62,6 +66,7 @@ export class AgentSessionManager {
     this.maxBufferedEvents = bufferLimit(options.maxBufferedEvents);
     this.createAgent = options.createAgent ?? ((init) => new AgentSession(init));
     this.now = options.now ?? Date.now;
+    this.checkpoints = options.checkpoints;
   }
 
   /** Window id → ids of the sessions its pages show (read-only view for the shell). */
@@ -127,28 +132,57 @@ export class AgentSessionManager {
     const recordedStart = this.recordStatus(runtime, run, { status: 'running', startedAt, updatedAt: startedAt });
 
     try {
-      await agent.run(
+      await this.takeCheckpoint(runtime, 'before-run', request, runId);
+      const running = agent.run(
         { sessionId: request.sessionId, newItems: request.newItems, title: request.title },
         { preamble: request.preamble, reasoningEffort: request.reasoningEffort },
       );
+      // A stop that came while the checkpoint was taken reaches the agent once it runs.
+      if (run.stopRequested) this.stop(request.sessionId);
+      await running;
     } catch (error) {
       run.status = 'error';
       run.completedAt = this.now();
       run.error = error;
+      await this.takeCheckpoint(runtime, 'after-run', request, runId);
       await recordedStart;
       await this.recordFinalStatus(runtime, run);
       throw error;
     }
     if (run.status !== 'error') run.status = 'completed';
     run.completedAt = this.now();
+    await this.takeCheckpoint(runtime, 'after-run', request, runId);
     await recordedStart;
     await this.recordFinalStatus(runtime, run);
+  }
+
+  /** Side work: a checkpoint that cannot be taken is told to the run's pages, and the run goes on. */
+  private async takeCheckpoint(runtime: SessionRuntime, reason: 'before-run' | 'after-run', request: RunRequest, runId: string): Promise<void> {
+    if (!this.checkpoints) return;
+    try {
+      let messageIndex: number | undefined;
+      if (reason === 'before-run' && request.newItems?.length) {
+        const session = await this.chatStore.get(request.workingDir, request.sessionId);
+        messageIndex = session?.history.length ?? 0;
+      }
+      const notice = await this.checkpoints.take(reason, {
+        workingDir: request.workingDir,
+        sessionId: request.sessionId,
+        runId,
+        ...(messageIndex !== undefined ? { messageIndex } : {}),
+      });
+      if (notice) this.subscriptions.broadcast(runtime, 'notice', { text: notice, sessionId: runtime.sessionId, runId });
+    } catch (error) {
+      log.warn(`Checkpoint of session ${runtime.sessionId} failed: ${messageOf(error)}`);
+    }
   }
 
   /** Asks the latest run to stop; it ends through its own end of run. */
   stop(sessionId: string): void {
     try {
-      this.runtimes.get(sessionId)?.currentRun?.agent.stop();
+      const run = this.runtimes.get(sessionId)?.currentRun;
+      if (run) run.stopRequested = true;
+      run?.agent.stop();
     } catch (error) {
       log.warn(`Stop failed for ${sessionId}: ${messageOf(error)}`);
     }

@@ -18,6 +18,7 @@ export interface ChatStoreLike {
   create(workingDir: string, seed?: { title?: unknown }): Promise<ChatSession>;
   delete(workingDir: string, sessionId: string): Promise<boolean>;
   rename(workingDir: string, sessionId: string, title: unknown): Promise<ChatSession | undefined>;
+  appendHistory?(workingDir: string, sessionId: string, items: unknown[] | undefined): Promise<ChatSession | undefined>;
 }
 
 /** The agent session manager operations the core uses. */

@@ -10,6 +10,7 @@ import { appDataDir } from '../platform/appData.js';
 import { createKeyringStore } from '../platform/credentials.js';
 import { AuthService } from '../services/authService.js';
 import { AgentSessionManager } from './agentSessionManager.js';
+import { checkpointSettings, createRunCheckpoints } from './checkpoints/runCheckpoints.js';
 import type { AuthLike, Core, CoreServices } from './core.js';
 import { McpHost } from './mcp/mcpHost.js';
 import { createTerminalPageHandlers } from './terminals/pageMessages.js';
@@ -38,7 +39,7 @@ export function createDefaultServices(getCore: () => Core, env: NodeJS.ProcessEn
   };
   const mcp = new McpHost({ env, sendNotice: (target, event) => notice(Number(target), event.text) });
   const store = getChatStore();
-  const manager = new AgentSessionManager(store);
+  const manager = new AgentSessionManager(store, { checkpoints: createRunCheckpoints(checkpointSettings(env)) });
   const client = createModelServiceClient({ env });
   setAppDataDirProvider(() => appDataDir(env));
   const terminals = new TerminalService({ env: () => env });

@@ -49,6 +49,9 @@ export const PAGE_REQUEST_CHANNELS = [
   'mcp:userGet',
   'mcp:userUpsert',
   'mcp:userDelete',
+  'checkpoints:list',
+  'checkpoints:diff',
+  'checkpoints:restore',
 ] as const;
 export type PageRequestChannel = (typeof PAGE_REQUEST_CHANNELS)[number];
 
@@ -265,6 +268,11 @@ export interface VivovarovozApi {
     showAddDialog(): void;
   };
   desktop: { showAddMcpDialog(): void };
+  checkpoints: {
+    list(sessionId: string): Promise<PageAnswer>;
+    diff(sessionId: string, checkpointId: string): Promise<PageAnswer>;
+    restore(sessionId: string, checkpointId: string): Promise<PageAnswer>;
+  };
 }
 
 /** The answer of operations whose core side is not built yet. */

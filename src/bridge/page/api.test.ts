@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPageServiceApi } from './api.js';
 import { createFakeTransport } from './fakeTransport.js';
 
-const GROUPS = ['pty', 'auth', 'layout', 'agent', 'viewer', 'preview', 'workspace', 'files', 'child', 'ai', 'todos', 'mcp', 'desktop'];
+const GROUPS = ['pty', 'auth', 'layout', 'agent', 'viewer', 'preview', 'workspace', 'files', 'child', 'ai', 'todos', 'mcp', 'desktop', 'checkpoints'];
 
 function setup() {
   const transport = createFakeTransport();

@@ -190,5 +190,11 @@ export function createPageServiceApi(transport: PageTransport): VivovarovozApi {
 
   const desktop: VivovarovozApi['desktop'] = { showAddMcpDialog: () => notify('mcp:showAddDialog') };
 
-  return { pty, auth, layout, agent, viewer, preview, workspace, files, child, ai, todos, mcp, desktop };
+  const checkpoints: VivovarovozApi['checkpoints'] = {
+    list: (sessionId) => request('checkpoints:list', { sessionId }),
+    diff: (sessionId, checkpointId) => request('checkpoints:diff', { sessionId, checkpointId }),
+    restore: (sessionId, checkpointId) => request('checkpoints:restore', { sessionId, checkpointId }),
+  };
+
+  return { pty, auth, layout, agent, viewer, preview, workspace, files, child, ai, todos, mcp, desktop, checkpoints };
 }

@@ -3,10 +3,11 @@ import type {
   ConfirmationResolvedEvent,
   CoreToPageEventKind,
   EventEnvelope,
+  NoticeEvent,
 } from '../../types/index.js';
 
-/** What the manager sends to a page: a run event envelope or a flat confirmation record. */
-export type PageMessage = EventEnvelope | ConfirmationRequestEvent | ConfirmationResolvedEvent;
+/** What the manager sends to a page: a run event envelope, or a flat confirmation or notice record. */
+export type PageMessage = EventEnvelope | ConfirmationRequestEvent | ConfirmationResolvedEvent | NoticeEvent;
 
 /**
  * A page that shows chat sessions, as the manager sees it. The shell wraps

@@ -54,6 +54,8 @@ export interface ActiveRun {
   /** The run's own workspace: a refused request may change the runtime's meanwhile. */
   workingDir: string;
   error?: unknown;
+  /** Set by a stop, so that one that comes before the agent runs is not lost. */
+  stopRequested?: boolean;
 }
 
 export interface SessionSubscriber {

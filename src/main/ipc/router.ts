@@ -15,6 +15,7 @@ import {
 import { handleChatRequest } from '../chat/chatRequest.js';
 import type { PageHandles } from '../chat/pageHandles.js';
 import * as commands from '../chat/sessionCommands.js';
+import { diffCheckpoint, listCheckpoints, restoreCheckpoint } from '../checkpoints/pageOperations.js';
 import type { Core } from '../core.js';
 import { runFileOperation, type FileOperation } from '../files/workspaceFileService.js';
 import { handleAgentModeChanged, handleLayoutModeChanged, handlePaneBounds } from '../windows/layout.js';
@@ -80,6 +81,9 @@ export function buildRequestHandlers(core: Core, handles: PageHandles, extra: Ex
     'ai:session:detach': (sender, payload) => commands.detachSession(core, sender, payload),
     'ai:session:status': (_sender, payload) => commands.sessionStatus(core, payload),
     'todos:reset': () => commands.resetTodos(core),
+    'checkpoints:list': (sender, payload) => listCheckpoints(core, sender, payload),
+    'checkpoints:diff': (sender, payload) => diffCheckpoint(core, sender, payload),
+    'checkpoints:restore': (sender, payload) => restoreCheckpoint(core, sender, payload),
   };
   const auth = core.services.auth;
   if (auth) {

@@ -194,7 +194,7 @@ describe('the application', () => {
       return { groups, frozen, replaced: replaced && (globalThis as any).vivovarovoz !== api, error };
     });
     expect(outcome).toEqual({
-      groups: ['agent', 'ai', 'auth', 'child', 'desktop', 'files', 'layout', 'mcp', 'preview', 'pty', 'todos', 'viewer', 'workspace'],
+      groups: ['agent', 'ai', 'auth', 'checkpoints', 'child', 'desktop', 'files', 'layout', 'mcp', 'preview', 'pty', 'todos', 'viewer', 'workspace'],
       frozen: true,
       replaced: false,
       error: 'Missing sessionId',
