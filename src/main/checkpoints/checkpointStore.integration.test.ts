@@ -131,8 +131,8 @@ describe('checkpoints of a workspace', () => {
     const objects = await countObjects(store);
     const second = await store.snapshot('after-run', { sessionId: 'a' });
     const third = await store.snapshot('before-run', { sessionId: 'b', messageIndex: 2 });
-    expect(second.commit).toBe(first.commit);
-    expect(third.commit).toBe(first.commit);
+    expect(second.tree).toBe(first.tree);
+    expect(third.tree).toBe(first.tree);
     expect(await countObjects(store)).toBe(objects);
     expect((await store.list('a')).map((record) => record.id)).toEqual([first.id, second.id]);
     expect((await store.list('b'))[0]).toMatchObject({ messageIndex: 2, reason: 'before-run' });

@@ -17,7 +17,7 @@ export interface SkippedFile {
 /** One recorded state of the workspace's files. */
 export interface CheckpointRecord {
   id: string;
-  commit: string;
+  /** The git tree of the recorded files. */
   tree: string;
   createdAt: number;
   reason: CheckpointReason;
@@ -101,10 +101,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function readRecord(value: unknown): CheckpointRecord | null {
   if (!isRecord(value)) return null;
-  const { id, commit, tree, createdAt, reason } = value;
-  if (typeof id !== 'string' || typeof commit !== 'string' || typeof tree !== 'string' || typeof createdAt !== 'number') return null;
+  const { id, tree, createdAt, reason } = value;
+  if (typeof id !== 'string' || typeof tree !== 'string' || !/^[0-9a-f]{40,64}$/.test(tree) || typeof createdAt !== 'number') return null;
   if (reason !== 'before-run' && reason !== 'after-run' && reason !== 'before-restore') return null;
-  const record: CheckpointRecord = { id, commit, tree, createdAt, reason, skipped: [] };
+  const record: CheckpointRecord = { id, tree, createdAt, reason, skipped: [] };
   if (typeof value.sessionId === 'string') record.sessionId = value.sessionId;
   if (typeof value.runId === 'string') record.runId = value.runId;
   if (typeof value.messageIndex === 'number') record.messageIndex = value.messageIndex;
@@ -149,18 +149,9 @@ export class CheckpointStore {
       const { tree, skipped } = await this.writeTree();
       const file = await this.readFile();
       const last = file.checkpoints[file.checkpoints.length - 1];
-      let commit: string;
-      if (last && last.tree === tree) {
-        commit = last.commit;
-      } else {
-        const args = ['commit-tree', tree, '-m', reason];
-        if (last) args.push('-p', last.commit);
-        commit = (await runGit(this.repo, args)).toString('utf8').trim();
-        // One ref keeps every checkpoint reachable through the parent chain.
-        await runGit(this.repo, ['update-ref', 'refs/heads/checkpoints', commit]);
-      }
+      if (!last || last.tree !== tree) await this.keepTree(tree);
       const createdAt = this.now();
-      const record: CheckpointRecord = { id: checkpointId(createdAt), commit, tree, createdAt, reason, skipped };
+      const record: CheckpointRecord = { id: checkpointId(createdAt), tree, createdAt, reason, skipped };
       if (meta.sessionId) record.sessionId = meta.sessionId;
       if (meta.runId) record.runId = meta.runId;
       if (meta.messageIndex !== undefined) record.messageIndex = meta.messageIndex;
@@ -236,6 +227,17 @@ export class CheckpointStore {
     return record;
   }
 
+  /**
+   * A ref per recorded tree keeps its objects from ever counting as garbage.
+   * Written as a loose ref file: one more git process per snapshot would cost
+   * as much as the rest of a small change's snapshot.
+   */
+  private async keepTree(tree: string): Promise<void> {
+    const folder = path.join(this.repo.gitDir, 'refs', 'checkpoints');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, tree), `${tree}\n`);
+  }
+
   private async ensureRepository(): Promise<void> {
     try {
       await lstat(path.join(this.repo.gitDir, 'HEAD'));
@@ -257,18 +259,14 @@ export class CheckpointStore {
    * a large workspace with few changes costs about one status scan.
    */
   private async writeTree(): Promise<{ tree: string; skipped: SkippedFile[] }> {
-    // With -t each line starts with a tag: "?" for a file the index does not hold yet.
-    const listed = splitNul(
-      await this.withIndexLockRetry(() => runGit(this.repo, ['ls-files', '-z', '-t', '--others', '--modified', '--exclude-standard'])),
-    );
-    const tracked = new Set<string>();
-    const candidates = new Set<string>();
-    for (const line of listed) {
-      const relative = line.slice(2);
-      if (!relative) continue;
-      if (line[0] !== '?') tracked.add(relative);
-      candidates.add(relative);
-    }
+    // Changed tracked files and new files are two scans that git does faster
+    // side by side than as one combined listing.
+    const [changedOutput, newOutput] = await Promise.all([
+      this.withIndexLockRetry(() => runGit(this.repo, ['diff-files', '-z', '--name-only', '--no-renames'])),
+      this.withIndexLockRetry(() => runGit(this.repo, ['ls-files', '-z', '--others', '--exclude-standard'])),
+    ]);
+    const tracked = new Set(splitNul(changedOutput));
+    const candidates = new Set([...tracked, ...splitNul(newOutput)]);
     const skipped: SkippedFile[] = [];
     const update: string[] = [];
     const forget: string[] = [];

@@ -64,6 +64,9 @@ const FIXED_CONFIG = [
   '-c', 'core.hooksPath=/dev/null',
   '-c', 'core.quotePath=false',
   '-c', 'core.untrackedCache=true',
+  // A split index rewrites only the changed entries, not all of a large workspace's.
+  '-c', 'core.splitIndex=true',
+  '-c', 'index.version=4',
   '-c', 'gc.auto=0',
   '-c', 'safe.directory=*',
 ];
