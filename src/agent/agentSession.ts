@@ -3,6 +3,7 @@ import type {
   ChatSession,
   ConfirmationRequest,
   HistoryItem,
+  RunEventDetail,
   RunEventKind,
   RunEventPayloads,
   ToolHandler,
@@ -18,7 +19,7 @@ const log = createLogger('AgentSession');
 
 /** The only way a run reaches the world: its events and its approvals. */
 export interface SessionTransport {
-  emit<K extends RunEventKind>(kind: K, payload: RunEventPayloads[K]): void;
+  emit<K extends RunEventKind>(kind: K, payload: RunEventPayloads[K], detail?: RunEventDetail): void;
   /** Completes with true when the pages allow the call; no time limit. */
   requestConfirmation(request: ConfirmationRequest): Promise<boolean>;
 }
@@ -142,7 +143,8 @@ export class AgentSession {
 
     const turnContext = {
       client: this.client,
-      emit: <K extends RunEventKind>(kind: K, payload: RunEventPayloads[K]) => this.transport.emit(kind, payload),
+      emit: <K extends RunEventKind>(kind: K, payload: RunEventPayloads[K], detail?: RunEventDetail) =>
+        detail ? this.transport.emit(kind, payload, detail) : this.transport.emit(kind, payload),
       requestConfirmation: (request: ConfirmationRequest) => this.transport.requestConfirmation(request),
       toolHandlers: this.toolHandlers,
       abortControllers: this.abortControllers,

@@ -106,7 +106,7 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
   for (const item of output) {
     if (isRecord(item) && item.type === 'reasoning') {
       const text = reasoningText(item);
-      if (text) context.emit('text-chunk', text);
+      if (text) context.emit('text-chunk', text, { reasoning: true });
     }
   }
 

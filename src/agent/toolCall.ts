@@ -3,6 +3,7 @@ import type {
   ConfirmationRequest,
   FunctionCallOutputItem,
   InputImagePart,
+  RunEventDetail,
   RunEventKind,
   RunEventPayloads,
   ToolHandler,
@@ -21,7 +22,7 @@ const IMAGE_TOOLS = new Set(['screenshot_preview', 'visit_url']);
 
 /** Where a tool call's events and approvals go. */
 export interface ToolCallContext {
-  emit<K extends RunEventKind>(kind: K, payload: RunEventPayloads[K]): void;
+  emit<K extends RunEventKind>(kind: K, payload: RunEventPayloads[K], detail?: RunEventDetail): void;
   requestConfirmation(request: ConfirmationRequest): Promise<boolean>;
   toolHandlers: Record<string, ToolHandler>;
   abortControllers: Map<string, CancellationHandle>;

@@ -118,7 +118,7 @@ describe('vivovarovoz exec --json', () => {
     expect(head).toEqual({ type: 'session', sessionId: expect.any(String), runId: expect.stringMatching(/^run-[0-9a-z]+-[0-9a-z]{6}$/), workspace });
     const envelope = { sessionId: head!.sessionId, runId: head!.runId };
     expect(events).toEqual([
-      { type: 'text-chunk', ...envelope, payload: 'Looking' },
+      { type: 'text-chunk', ...envelope, payload: 'Looking', reasoning: true },
       { type: 'text-chunk', ...envelope, payload: 'Hello from the agent' },
       { type: 'run-done', ...envelope, payload: null },
     ]);
@@ -284,12 +284,13 @@ describe('vivovarovoz exec --json', () => {
 describe('vivovarovoz exec without --json', () => {
   it('prints the answer on standard output and tool activity on standard error', async () => {
     stub.enqueue(
-      { body: responseWith([functionCallItem('c', 'read_file', '{"filePath":"README.md"}')]) },
+      { body: responseWith([reasoningItem('Look at the readme first.'), functionCallItem('c', 'read_file', '{"filePath":"README.md"}')]) },
       { body: responseWith([messageItem('The readme says demo.')]) },
     );
     const result = await exec(['what', 'is', 'this']);
     expect(result.code).toBe(0);
     expect(result.stdout).toBe('The readme says demo.\n');
+    expect(result.stderr).toContain('Look at the readme first.\n');
     expect(result.stderr).toContain('→ read_file {"filePath":"README.md"}');
   });
 });

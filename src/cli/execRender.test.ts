@@ -15,15 +15,17 @@ describe('human output', () => {
   it('puts the answer on standard output and tool activity on standard error', () => {
     const io = sinks();
     const page = createEventRenderer({ json: false, stdout: io.stdout, stderr: io.stderr });
+    page.send('text-chunk', { ...envelope('Thinking it over'), reasoning: true });
     page.send('text-chunk', envelope('Hello'));
     page.send('tool-args', envelope({ id: 'c', name: 'read_file', delta: '{"filePath":\n"a"}' }));
     page.send('tool-result', envelope({ id: 'c', name: 'read_file', result: 'x'.repeat(400), data: null }));
     page.send('run-error', envelope('Failed to create request'));
     page.send('run-done', envelope(undefined));
     expect(io.out).toEqual(['Hello\n']);
-    expect(io.err[0]).toBe('→ read_file {"filePath": "a"}\n');
-    expect(io.err[1]).toBe(`← read_file: ${'x'.repeat(300)}…\n`);
-    expect(io.err[2]).toBe('Error: Failed to create request\n');
+    expect(io.err[0]).toBe('Thinking it over\n');
+    expect(io.err[1]).toBe('→ read_file {"filePath": "a"}\n');
+    expect(io.err[2]).toBe(`← read_file: ${'x'.repeat(300)}…\n`);
+    expect(io.err[3]).toBe('Error: Failed to create request\n');
   });
 });
 

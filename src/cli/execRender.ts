@@ -49,7 +49,13 @@ function jsonPage({ stdout }: RendererOptions): ExecEventPage {
     send(kind, payload) {
       if (ENVELOPE_KINDS.has(kind)) {
         const envelope = payload as EventEnvelope;
-        line({ type: kind, sessionId: envelope.sessionId, runId: envelope.runId, payload: envelope.payload ?? null });
+        line({
+          type: kind,
+          sessionId: envelope.sessionId,
+          runId: envelope.runId,
+          payload: envelope.payload ?? null,
+          ...(envelope.reasoning ? { reasoning: true } : {}),
+        });
       } else if (kind === 'confirmation-request' || kind === 'confirmation-resolved') {
         line({ type: kind, ...(payload as ConfirmationRequestEvent | ConfirmationResolvedEvent) });
       } else if (kind === 'notice') {
@@ -70,7 +76,11 @@ function humanPage({ stdout, stderr }: RendererOptions): ExecEventPage {
       const body = ENVELOPE_KINDS.has(kind) ? (payload as EventEnvelope).payload : payload;
       switch (kind) {
         case 'text-chunk':
-          if (typeof body === 'string' && body) text(body);
+          // Standard output carries the answer alone; the model's reasoning is commentary.
+          if (typeof body === 'string' && body) {
+            if ((payload as EventEnvelope).reasoning) note(body);
+            else text(body);
+          }
           break;
         case 'tool-args': {
           const args = body as ToolArgsPayload;

@@ -81,7 +81,7 @@ export class AgentSessionManager {
     const run = runtime.currentRun;
     if (run) {
       for (const event of run.buffer) {
-        this.subscriptions.sendTo(page, event.kind, this.envelope(sessionId, event.payload, event.runId || run.runId));
+        this.subscriptions.sendTo(page, event.kind, this.envelope(sessionId, event.payload, event.runId || run.runId, event.reasoning));
       }
     }
     for (const pending of runtime.pendingConfirmations.values()) {
@@ -259,17 +259,19 @@ export class AgentSessionManager {
 
   private transportFor(runtime: SessionRuntime): RunTransport {
     return {
-      emit: (kind, payload) => this.handleEvent(runtime, kind, payload),
+      emit: (kind, payload, detail) => this.handleEvent(runtime, kind, payload, detail?.reasoning === true),
       requestConfirmation: (request) => this.requestConfirmation(runtime, request),
     };
   }
 
-  private handleEvent(runtime: SessionRuntime, kind: RunEventKind, payload: unknown): void {
+  private handleEvent(runtime: SessionRuntime, kind: RunEventKind, payload: unknown, reasoning = false): void {
     const time = this.now();
     const run = runtime.currentRun;
     const runId = run?.runId;
     if (run) {
-      if (REPLAYABLE.has(kind)) pushBounded(run.buffer, { kind, payload, time, runId: run.runId }, this.maxBufferedEvents);
+      if (REPLAYABLE.has(kind)) {
+        pushBounded(run.buffer, { kind, payload, time, runId: run.runId, ...(reasoning ? { reasoning: true as const } : {}) }, this.maxBufferedEvents);
+      }
       if (kind === 'run-done') {
         if (run.status !== 'error') run.status = 'completed';
         run.completedAt = time;
@@ -279,7 +281,7 @@ export class AgentSessionManager {
         run.error = payload;
       }
     }
-    this.subscriptions.broadcast(runtime, kind, this.envelope(runtime.sessionId, payload, runId));
+    this.subscriptions.broadcast(runtime, kind, this.envelope(runtime.sessionId, payload, runId, reasoning));
   }
 
   private requestConfirmation(runtime: SessionRuntime, request: ConfirmationRequest): Promise<boolean> {
@@ -311,8 +313,8 @@ export class AgentSessionManager {
     return event;
   }
 
-  private envelope(sessionId: string, payload: unknown, runId: string | undefined): EventEnvelope {
-    return { sessionId, ...this.runIdField(runId), payload };
+  private envelope(sessionId: string, payload: unknown, runId: string | undefined, reasoning?: boolean): EventEnvelope {
+    return { sessionId, ...this.runIdField(runId), payload, ...(reasoning ? { reasoning: true as const } : {}) };
   }
 
   private runIdField(runId: string | undefined): { runId?: string } {

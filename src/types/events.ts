@@ -55,11 +55,19 @@ export type RunEvent = {
   [K in RunEventKind]: { kind: K; payload: RunEventPayloads[K] };
 }[RunEventKind];
 
+/** What the run says about an event beyond its payload. */
+export interface RunEventDetail {
+  /** A text-chunk that carries reasoning summaries rather than the answer. */
+  reasoning?: boolean;
+}
+
 /** The form in which run events reach pages. `runId` is left out when unknown. */
 export interface EventEnvelope<P = unknown> {
   sessionId: string;
   runId?: string;
   payload: P;
+  /** Present (true) only on text-chunks of reasoning summaries; pages may ignore it. */
+  reasoning?: true;
 }
 
 /** Readable summary of what an approvable tool call will do. */

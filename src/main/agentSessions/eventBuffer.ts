@@ -10,6 +10,8 @@ export interface BufferedEvent {
   /** Milliseconds since the Unix epoch. */
   time: number;
   runId: string;
+  /** A text-chunk of reasoning summaries. */
+  reasoning?: true;
 }
 
 /** The limit in force: 500 by default, never below 50. */
