@@ -161,6 +161,13 @@ describe('event order', () => {
     expect(events.filter(([kind]) => kind === 'text-chunk').map(([, text]) => text)).toEqual(texts);
   });
 
+  it('output items that are not records are dropped, not saved or sent back as {}', async () => {
+    const message = messageItem('kept');
+    const { saved, kinds } = await runScenario({ answers: [{ body: responseWith(['junk', 5, null, [1], message]) }] });
+    expect(saved.history).toEqual([userMessage('hello'), message]);
+    expect(kinds).toEqual(['text-chunk', 'run-done']);
+  });
+
   it('a missing chat gives one run-error and no run-done', async () => {
     const events: string[] = [];
     const agent = new AgentSession({

@@ -1,3 +1,4 @@
+import { headOf } from '../types/text.js';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -74,7 +75,7 @@ export async function buildAgentsMdSection(workingDir: string): Promise<string> 
     } catch {
       // An unreadable file still shows up, with no content.
     }
-    if (content.length > CONTENT_LIMIT) content = `${content.slice(0, CONTENT_LIMIT)}\n…(truncated)…`;
+    if (content.length > CONTENT_LIMIT) content = `${headOf(content, CONTENT_LIMIT)}\n…(truncated)…`;
     parts.push(`-- ${file}:\n${content}`);
   }
   return parts.join('\n');

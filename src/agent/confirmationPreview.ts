@@ -1,11 +1,11 @@
-import type { ConfirmationPreview } from '../types/index.js';
+import { headOf, type ConfirmationPreview } from '../types/index.js';
 
 /** Tools whose calls need the user's approval outside the automatic modes. */
 export const APPROVAL_TOOLS: ReadonlySet<string> = new Set(['create_file', 'create_diff', 'terminal_input']);
 
 function clip(value: unknown, limit: number): string {
   const text = typeof value === 'string' ? value : '';
-  return text.length > limit ? `${text.slice(0, limit)}… (truncated)` : text;
+  return text.length > limit ? `${headOf(text, limit)}… (truncated)` : text;
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -1,3 +1,4 @@
+import { headOf } from '../types/text.js';
 const SEED_LIMIT = 60;
 
 /**
@@ -17,7 +18,7 @@ export function titleSeedFrom(items: unknown): string | undefined {
       if (type !== 'input_text' || typeof text !== 'string') continue;
       const seed = text.trim().replace(/\s+/g, ' ');
       if (!seed || seed.toLowerCase().startsWith('image path:')) continue;
-      return seed.length > SEED_LIMIT ? `${seed.slice(0, 57)}…` : seed;
+      return seed.length > SEED_LIMIT ? `${headOf(seed, 57)}…` : seed;
     }
   }
   return undefined;

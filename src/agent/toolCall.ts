@@ -8,7 +8,7 @@ import type {
   RunEventPayloads,
   ToolHandler,
 } from '../types/index.js';
-import { createLogger } from '../types/index.js';
+import { createLogger, headOf } from '../types/index.js';
 import { createCancellationHandle } from './cancellation.js';
 import { APPROVAL_TOOLS, buildConfirmationPreview } from './confirmationPreview.js';
 import { argumentsRecord, parseToolArguments, type ToolArgumentsOutcome } from './toolArguments.js';
@@ -37,7 +37,7 @@ export interface ToolCallOutcome {
 }
 
 function clipForLog(text: string): string {
-  return text.length > TOOL_PREVIEW_LIMIT ? text.slice(0, TOOL_PREVIEW_LIMIT) : text;
+  return headOf(text, TOOL_PREVIEW_LIMIT);
 }
 
 function errorFields(error: Error | undefined): { name: string; message: string } | undefined {

@@ -1,3 +1,4 @@
+import { headOf } from '../types/text.js';
 import type {
   ConfirmationRequestEvent,
   ConfirmationResolvedEvent,
@@ -38,7 +39,7 @@ const ENVELOPE_KINDS: ReadonlySet<string> = new Set<RunEventKind>([
 
 function clip(text: string, limit: number): string {
   const single = text.replace(/\s+/g, ' ').trim();
-  return single.length > limit ? `${single.slice(0, limit)}…` : single;
+  return single.length > limit ? `${headOf(single, limit)}…` : single;
 }
 
 /** JSON lines only on standard output; one object per event, in order. */

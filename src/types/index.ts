@@ -5,3 +5,4 @@ export * from './result.js';
 export * from './modes.js';
 export * from './log.js';
 export * from './images.js';
+export * from './text.js';

@@ -1,3 +1,5 @@
+import { headOf } from '../../types/text.js';
+
 /** Text limits of tool results; lengths count UTF-16 code units. */
 export const DEFAULT_TEXT_RESPONSE_LIMIT = 120000;
 export const READ_FILE_RESPONSE_LIMIT = 120000;
@@ -18,9 +20,10 @@ export interface ClampedText {
 export function clampToolText(value: unknown, limit: number = DEFAULT_TEXT_RESPONSE_LIMIT): ClampedText {
   const text = value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
   if (text.length <= limit) return { text, clamped: false, omitted: 0 };
-  const omitted = text.length - limit;
+  const kept = headOf(text, limit);
+  const omitted = text.length - kept.length;
   return {
-    text: `${text.slice(0, limit)}\n… (truncated ${omitted} character${omitted === 1 ? '' : 's'})`,
+    text: `${kept}\n… (truncated ${omitted} character${omitted === 1 ? '' : 's'})`,
     clamped: true,
     omitted,
   };

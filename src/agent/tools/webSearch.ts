@@ -1,3 +1,4 @@
+import { headOf } from '../../types/text.js';
 import { getSignInService, readApiKey, resolveBearer } from '../bearer.js';
 import { serviceHeaders } from '../modelClient.js';
 import { argText, clampToolText, DEFAULT_TEXT_RESPONSE_LIMIT, errorMessage, type TaskResult } from './limits.js';
@@ -63,7 +64,7 @@ export async function korvaneSearch(
     if (!response.ok) {
       return {
         succeeded: false,
-        error: `Search request failed with status ${response.status}${text ? `: ${text.slice(0, 300)}` : ''}`,
+        error: `Search request failed with status ${response.status}${text ? `: ${headOf(text, 300)}` : ''}`,
       };
     }
     let payload: unknown;

@@ -1,3 +1,4 @@
+import { tailOf } from '../../types/text.js';
 /** Characters of output kept per terminal. */
 export const TERMINAL_BUFFER_LIMIT = 200_000;
 
@@ -45,6 +46,6 @@ export class OutputBuffer {
   text(tail?: number): string {
     const joined = this.head === 0 ? this.chunks.join('') : this.chunks.slice(this.head).join('');
     if (tail === undefined) return joined;
-    return joined.slice(-Math.max(1, Math.floor(tail)));
+    return tailOf(joined, Math.max(1, Math.floor(tail)));
   }
 }

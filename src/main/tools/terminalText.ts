@@ -1,4 +1,5 @@
 import { clampToolText } from '../../agent/tools/limits.js';
+import { tailOf } from '../../types/text.js';
 
 // Removed one kind after the other in this order, so a sequence nested in
 // another (a colour inside a window title) is treated the same every time.
@@ -41,7 +42,7 @@ export function positiveCount(value: unknown): number | undefined {
 
 /** The last `count` characters; a count below 1 keeps everything. */
 export function lastChars(text: string, count: number): string {
-  return count >= 1 ? text.slice(-count) : text;
+  return count >= 1 ? tailOf(text, count) : text;
 }
 
 export type TerminalSelection = { mode: 'bytes' | 'lines'; text: string };
