@@ -160,6 +160,29 @@ describe('google_search', () => {
     expect(request!.headers).toMatchObject({ authorization: 'Bearer token-1', 'x-client-app': 'VivovarOvoz', origin: 'https://origin.test' });
   });
 
+  it('keeps results and the raw answer within the tool output limit', async () => {
+    const results = Array.from({ length: 3000 }, (_, index) => ({ title: `Result ${index}`, link: `https://r.test/${index}`, snippet: 'x'.repeat(300) }));
+    server.answer({ status: 200, body: { results, total: 3000, kind: 'search' } });
+    const answer = await googleSearchTool({ query: 'many' });
+    const kept = answer.results as unknown[];
+    expect(kept.length).toBeGreaterThan(100);
+    expect(kept).toEqual(results.slice(0, kept.length));
+    expect(answer.resultsOmitted).toBe(3000 - kept.length);
+    expect(JSON.stringify(answer.results).length).toBeLessThanOrEqual(120000);
+    expect(answer.raw).toEqual({ results: kept, total: 3000, kind: 'search' });
+    expect(answer.rawTruncated).toBe(true);
+    expect(answer.truncated).toBe(true);
+    // Summary, results and raw answer: each within the limit (the summary counted before the record's own escaping).
+    expect(JSON.stringify(answer.raw).length).toBeLessThanOrEqual(120000);
+    expect(JSON.stringify(answer).length).toBeLessThan(4 * 120000);
+  });
+
+  it('an answer without a results list that is too long is left out', async () => {
+    server.answer({ status: 200, body: { items: 'y'.repeat(200000) } });
+    const answer = await googleSearchTool({ query: 'q' });
+    expect(answer).toMatchObject({ ok: true, results: null, raw: null, rawTruncated: true, truncated: true });
+  });
+
   it.each([[0], [-3], ['5'], [undefined]])('start %j searches from 1; without results the whole answer is the summary', async (start) => {
     server.answer({ status: 200, body: { items: [] } });
     const answer = await googleSearchTool({ query: 'q', start });

@@ -86,6 +86,53 @@ export async function korvaneSearch(
   return { succeeded: false, error: lastError || 'Search failed.' };
 }
 
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** The leading entries whose JSON text, as a list, stays within `limit` characters. */
+function leadingEntries(list: unknown[], limit: number): unknown[] {
+  let length = 2;
+  let count = 0;
+  for (const entry of list) {
+    length += jsonLength(entry) + (count > 0 ? 1 : 0);
+    if (length > limit) break;
+    count += 1;
+  }
+  return list.slice(0, count);
+}
+
+/**
+ * The structured parts of a search answer within the tool output limit each:
+ * the whole record goes to the model, and a service that sends thousands of
+ * results would otherwise fill the conversation with a megabyte per search.
+ * Results keep their leading entries; the raw answer keeps its other fields
+ * with the kept results, or is left out when even that is too long.
+ */
+function boundedParts(results: unknown, raw: Record<string, unknown>, limit: number): Record<string, unknown> {
+  const parts: Record<string, unknown> = {};
+  let keptResults: unknown = results ?? null;
+  if (Array.isArray(results)) {
+    const kept = leadingEntries(results, limit);
+    if (kept.length < results.length) parts.resultsOmitted = results.length - kept.length;
+    keptResults = kept;
+  } else if (jsonLength(keptResults) > limit) {
+    keptResults = null;
+    parts.resultsOmitted = true;
+  }
+  let keptRaw: unknown = raw;
+  if (jsonLength(raw) > limit) {
+    keptRaw = 'results' in raw ? { ...raw, results: keptResults } : null;
+    if (keptRaw !== null && jsonLength(keptRaw) > limit) keptRaw = null;
+    parts.rawTruncated = true;
+  }
+  return { results: keptResults, raw: keptRaw, ...parts };
+}
+
 /** The `google_search` handler. */
 export async function googleSearchTool(args: Record<string, unknown>): Promise<Record<string, unknown>> {
   const query = argText(args.query).trim();
@@ -102,7 +149,6 @@ export async function googleSearchTool(args: Record<string, unknown>): Promise<R
     summary: summary.text,
     truncated: summary.clamped,
     omittedChars: summary.omitted,
-    results: outcome.results ?? null,
-    raw: outcome.raw,
+    ...boundedParts(outcome.results, outcome.raw as Record<string, unknown>, DEFAULT_TEXT_RESPONSE_LIMIT),
   };
 }
