@@ -188,6 +188,21 @@ export class AgentSessionManager {
     }
   }
 
+  /**
+   * Ends the session's run for good, as when its conversation is deleted: no
+   * page can reach it any more, so every approval it waits for, and every one
+   * it would still ask, is refused, and the run is stopped.
+   */
+  endRun(sessionId: string): void {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime) return;
+    if (runtime.currentRun) runtime.currentRun.refuseApprovals = true;
+    this.stop(sessionId);
+    for (const confirmationId of [...runtime.pendingConfirmations.keys()]) {
+      this.handleConfirmationResponse(sessionId, confirmationId, false);
+    }
+  }
+
   /** Cancels one running tool call of the session's run; the run goes on. */
   cancelTool(sessionId: string, callId: string): void {
     const run = this.runtimes.get(sessionId)?.currentRun;
@@ -285,6 +300,7 @@ export class AgentSessionManager {
   }
 
   private requestConfirmation(runtime: SessionRuntime, request: ConfirmationRequest): Promise<boolean> {
+    if (runtime.currentRun?.refuseApprovals) return Promise.resolve(false);
     const createdAt = this.now();
     const completed: ConfirmationRequest = {
       ...request,

@@ -28,6 +28,8 @@ export interface SessionManagerLike {
   detachWindow(windowId: number): void;
   run(request: RunRequest): Promise<unknown>;
   stop(sessionId: string): void;
+  /** Stops the run and refuses its approvals, pending and later ones. */
+  endRun(sessionId: string): void;
   cancelTool(sessionId: string, callId: string): void;
   handleConfirmationResponse(sessionId: string, confirmationId: string, allow: boolean): void;
   getStatus(sessionId: string): unknown;

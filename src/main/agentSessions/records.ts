@@ -56,6 +56,8 @@ export interface ActiveRun {
   error?: unknown;
   /** Set by a stop, so that one that comes before the agent runs is not lost. */
   stopRequested?: boolean;
+  /** Set when the run's conversation is gone: its approvals are refused without asking. */
+  refuseApprovals?: boolean;
 }
 
 export interface SessionSubscriber {

@@ -92,6 +92,21 @@ describe('chat request runs', () => {
     expect(h.manager.calls).toEqual([['attach', 's', h.window().id]]);
   });
 
+  it('resuming needs no model: it follows a run that has its own', async () => {
+    const bare = await startHarness({ env: { KORVANE_AI_DEFAULT_MODEL: '', AZURE_OPENAI_DEPLOYMENT: '' } });
+    try {
+      bare.shell.pageSend(bare.chatPage(), 'ai:chat', { messages: [], options: { sessionId: 's1', runId: 'run-1', resume: true } });
+      await settle();
+      expect(bare.manager.calls).toEqual([['attach', 's1', bare.window().id]]);
+      expect(bare.sentTo(bare.chatPage()).filter(([kind]) => kind === 'run-error')).toEqual([]);
+      bare.shell.pageSend(bare.chatPage(), 'ai:chat', { messages: [], options: { resume: true } });
+      await settle();
+      expect(bare.sentTo(bare.chatPage())).toContainEqual(['run-error', 'Missing sessionId']);
+    } finally {
+      bare.cleanup();
+    }
+  });
+
   it.each([
     ['agent_full', path.parse(process.cwd()).root],
     ['agent', null],

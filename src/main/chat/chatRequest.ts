@@ -65,6 +65,15 @@ async function runChatRequest(
 ): Promise<void> {
   const page = core.windows.resolveWindowForSender(sender);
   if (!page) throw new ChatRequestError(NO_WINDOW_FOR_SENDER);
+  // Following a run that is going on needs neither a model nor tools: the run has its own.
+  if (options.resume === true) {
+    const sessionId = typeof options.sessionId === 'string' ? options.sessionId : '';
+    if (!sessionId) throw new ChatRequestError(MISSING_SESSION_ID);
+    const manager = core.services.manager;
+    if (!manager) throw new ChatRequestError(NOT_AVAILABLE_YET);
+    manager.attach(sessionId, handles.forSender(sender, page.entry.id), page.entry.id);
+    return;
+  }
   const model = chooseModel(options.model, core.env);
   if (!model) throw new ChatRequestError(MISSING_MODEL);
   const workingDir = nonEmpty(options.workingDir) ?? page.entry.workspace ?? core.cwd();
@@ -74,7 +83,6 @@ async function runChatRequest(
   const baseDir = baseDirFor(mode, resolvedWorkingDir);
   log.info(`Run in ${resolvedWorkingDir} (mode ${mode}), file tools based at ${baseDir}`);
   const autoMode = options.autoMode !== false;
-  const resumeOnly = options.resume === true;
   const runId = typeof options.runId === 'string' ? options.runId : undefined;
 
   const windowId = page.entry.id;
@@ -99,7 +107,6 @@ async function runChatRequest(
   const manager = core.services.manager;
   if (!manager) throw new ChatRequestError(NOT_AVAILABLE_YET);
   manager.attach(sessionId, handles.forSender(sender, windowId), windowId);
-  if (resumeOnly) return;
   await manager.run({
     sessionId,
     workingDir,

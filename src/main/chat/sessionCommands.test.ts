@@ -61,3 +61,41 @@ it.each([
   expect([before, after]).toEqual(statuses);
   expect(stopped).toEqual(deleteIndex === 0 ? [ids[0]] : []);
 });
+
+it('deleting a conversation whose run waits for an approval ends the run, the approval refused', async () => {
+  const approvals: boolean[] = [];
+  const waiting = new AgentSessionManager(new ChatStore({ homeDir: home }), {
+    createAgent: (init) => {
+      let stopping = false;
+      return {
+        abortControllers: new Map(),
+        stop: () => void (stopping = true),
+        run: async () => {
+          // Two calls that need approval, as one answer of the model may hold.
+          for (const id of ['c1', 'c2']) {
+            approvals.push(await init.transport.requestConfirmation({ id, name: 'terminal_input', arguments: '{}', sessionId: '', workingDir: '', autoMode: false }));
+          }
+          if (stopping) init.transport.emit('run-done', undefined);
+        },
+      };
+    },
+  });
+  const harness = await startHarness({ env: { KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1' }, services: { store: new ChatStore({ homeDir: home }), manager: waiting } });
+  try {
+    await harness.shell.pageRequest(harness.chatPage(), 'workspace:set', harness.workspace);
+    const ask = (channel: string, payload?: unknown) => harness.shell.pageRequest(harness.chatPage(), channel, payload) as Promise<any>;
+    const id = (await ask('ai:sessions:create', {})).session.id;
+    harness.shell.pageSend(harness.chatPage(), 'ai:chat', { messages: [], options: { sessionId: id, runId: 'run-1' } });
+    await settle();
+    expect(harness.sentTo(harness.chatPage()).map(([kind]) => kind)).toContain('confirmation-request');
+    expect((await ask('ai:session:status', { sessionId: id })).status.status).toBe('running');
+
+    expect(await ask('ai:sessions:delete', id)).toEqual({ ok: true });
+    await settle();
+    expect(approvals).toEqual([false, false]);
+    expect(harness.sentTo(harness.chatPage())).toContainEqual(['confirmation-resolved', { id: 'c1', allow: false, sessionId: id, runId: 'run-1' }]);
+    expect((await ask('ai:session:status', { sessionId: id })).status.status).toBe('completed');
+  } finally {
+    harness.cleanup();
+  }
+});

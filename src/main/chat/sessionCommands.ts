@@ -135,10 +135,14 @@ export async function deleteSession(core: Core, sender: PageSender, payload: unk
     return failure(error, 'Failed to delete session');
   }
   if (!deleted) return { ok: false, error: 'Session not found' };
-  // The page that deleted it stops following the run and no page can reach it
-  // any more: left going, it would keep calling the model and its tools for a
-  // conversation that no longer exists.
-  stopRun(core, { sessionId });
+  // No page can reach the run any more: left going, it would keep calling the
+  // model and its tools, or wait for ever for an approval nobody can give, for
+  // a conversation that no longer exists.
+  try {
+    core.services.manager?.endRun(sessionId);
+  } catch {
+    // Ending the run is best effort; the conversation is gone either way.
+  }
   return { ok: true };
 }
 

@@ -37,6 +37,7 @@ export function createFakeManager(): FakeManager {
       return manager.onRun(request);
     },
     stop: (...args) => void manager.calls.push(['stop', ...args]),
+    endRun: (...args) => void manager.calls.push(['endRun', ...args]),
     cancelTool: (...args) => void manager.calls.push(['cancelTool', ...args]),
     handleConfirmationResponse: (...args) => void manager.calls.push(['confirm', ...args]),
     getStatus: (sessionId) => ({ sessionId, status: 'idle', workingDir: '' }),
