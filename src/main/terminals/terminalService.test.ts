@@ -27,6 +27,18 @@ function setup(mode: AgentMode = 'agent') {
 }
 
 describe('terminal creation', () => {
+  it('caps the live terminals of a window and frees a place when one exits', () => {
+    const factory = createFakePtyFactory();
+    const service = new TerminalService({ ptyFactory: factory, shell: '/bin/sh', env: () => ({}), maxTerminals: 3 });
+    service.createDefaultTerminal('w1', WORKSPACE, {});
+    expect(service.create('w1')).toMatchObject({ ok: true, id: 'term-1' });
+    expect(service.create('w1')).toMatchObject({ ok: true, id: 'term-2' });
+    expect(service.create('w1')).toEqual({ ok: false, error: 'Too many terminals: a window may have at most 3 open; close one first' });
+    expect(factory.spawned).toHaveLength(3);
+    expect(service.dispose('w1', 'term-1')).toEqual({ ok: true });
+    expect(service.create('w1')).toMatchObject({ ok: true, id: 'term-4' });
+  });
+
   it('starts the default shell in the workspace with the terminal type set', () => {
     const { service, pty, sent } = setup();
     expect(service.list('w1')).toEqual([{ id: 'default', cwd: WORKSPACE, cols: 80, rows: 24 }]);

@@ -6,6 +6,7 @@ import { OutputBuffer, TERMINAL_BUFFER_LIMIT } from './outputBuffer.js';
 import { terminalEnvironment, terminalShell, terminalSize } from './shell.js';
 import { resolveStartDirectory } from './startDirectory.js';
 import { checkedPtyFactory } from './startChecks.js';
+import { TerminalWriteQueue } from './writeQueue.js';
 import type {
   TerminalCreateOptions,
   TerminalCreateResult,
@@ -22,6 +23,9 @@ const log = createLogger('TerminalService');
 /** Id of the terminal every owner starts with. */
 export const DEFAULT_TERMINAL_ID = 'default';
 
+/** Live terminals one owner may have at once, "default" included: each is a shell process. */
+export const TERMINALS_PER_OWNER_LIMIT = 32;
+
 export interface TerminalServiceOptions {
   ptyFactory?: PtyFactory;
   /** The shell to start; by default chosen from the environment at the first start and then kept. */
@@ -32,6 +36,8 @@ export interface TerminalServiceOptions {
   /** How long a killed shell may take to exit before it is killed hard. */
   killGraceMs?: number;
   bufferLimit?: number;
+  /** Live terminals per owner; see TERMINALS_PER_OWNER_LIMIT. */
+  maxTerminals?: number;
 }
 
 interface TerminalRecord {
@@ -40,6 +46,8 @@ interface TerminalRecord {
   cols: number;
   rows: number;
   cwd: string;
+  /** Input on its way into the process, fed as the terminal drains. */
+  input: TerminalWriteQueue;
   subscriptions: Disposable[];
 }
 
@@ -64,6 +72,7 @@ export class TerminalService {
   private readonly platform: NodeJS.Platform;
   private readonly killGraceMs: number;
   private readonly bufferLimit: number;
+  private readonly maxTerminals: number;
   private shell: string | undefined;
   /** Killed processes that have not exited yet, with their hard-kill timers. */
   private readonly dying = new Map<PtyProcess, ReturnType<typeof setTimeout> | undefined>();
@@ -74,6 +83,7 @@ export class TerminalService {
     this.platform = options.platform ?? process.platform;
     this.killGraceMs = options.killGraceMs ?? 3000;
     this.bufferLimit = options.bufferLimit ?? TERMINAL_BUFFER_LIMIT;
+    this.maxTerminals = options.maxTerminals ?? TERMINALS_PER_OWNER_LIMIT;
     this.shell = options.shell;
   }
 
@@ -139,6 +149,9 @@ export class TerminalService {
       id = `term-${state.counter}`;
     }
     if (state.terminals.has(id)) return { ok: false, error: `terminal ${id} already exists` };
+    if (state.terminals.size >= this.maxTerminals) {
+      return { ok: false, error: `Too many terminals: a window may have at most ${this.maxTerminals} open; close one first` };
+    }
     if (options.cwd !== undefined && options.cwd !== null && typeof options.cwd !== 'string') {
       return { ok: false, error: 'invalid cwd' };
     }
@@ -155,7 +168,7 @@ export class TerminalService {
       env: terminalEnvironment(env),
       name: 'xterm-256color',
     });
-    const record: TerminalRecord = { id, process: child, cols, rows, cwd: start.cwd, subscriptions: [] };
+    const record: TerminalRecord = { id, process: child, cols, rows, cwd: start.cwd, input: new TerminalWriteQueue(child), subscriptions: [] };
     state.terminals.set(id, record);
     const buffer = new OutputBuffer(this.bufferLimit);
     state.buffers.set(id, buffer);
@@ -172,16 +185,15 @@ export class TerminalService {
     return { ok: true, id, cwd: start.cwd };
   }
 
-  /** Writes input unchanged; empty text or an unknown terminal does nothing, failures are ignored. */
+  /**
+   * Queues input unchanged, to be fed as the terminal drains; empty text or
+   * an unknown terminal does nothing, failures are logged only.
+   */
   write(owner: TerminalOwnerId, terminalId: string, data: string): void {
     if (typeof data !== 'string' || data.length === 0) return;
     const record = this.owners.get(owner)?.terminals.get(terminalId);
     if (!record) return;
-    try {
-      record.process.write(data);
-    } catch (error) {
-      log.warn(`write to terminal ${terminalId} failed:`, messageOf(error));
-    }
+    record.input.write(data).catch((error: unknown) => log.warn(`write to terminal ${terminalId} failed:`, messageOf(error)));
   }
 
   /** Applies a page's size; no cap here, since the page measured what it shows. */
@@ -245,7 +257,7 @@ export class TerminalService {
       cwd: record.cwd,
       cols: record.cols,
       rows: record.rows,
-      write: (data: string) => record.process.write(data),
+      write: (data, options) => record.input.write(data, options),
     };
   }
 
@@ -261,6 +273,7 @@ export class TerminalService {
     if (!record) return { ok: false, error: 'terminal not found' };
     const failure = this.kill(record.process);
     if (failure) return { ok: false, error: messageOf(failure) || 'failed to dispose' };
+    record.input.close(`terminal ${id} was closed`);
     return { ok: true };
   }
 
@@ -303,6 +316,7 @@ export class TerminalService {
 
   private onExit(state: OwnerState, record: TerminalRecord, exit: PtyExit): void {
     this.forgetDying(record.process);
+    record.input.close(`terminal ${record.id} exited`);
     for (const subscription of record.subscriptions) safely(() => subscription.dispose());
     // A reset or a torn-down owner took the record out already: nobody is told.
     if (state.terminals.get(record.id) !== record) return;
@@ -319,6 +333,7 @@ export class TerminalService {
 
   /** Kills a shell that is no longer in any table. */
   private retire(record: TerminalRecord): void {
+    record.input.close(`terminal ${record.id} was closed`);
     const failure = this.kill(record.process);
     if (failure) log.warn(`killing terminal ${record.id} failed:`, messageOf(failure));
   }

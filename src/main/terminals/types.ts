@@ -1,4 +1,5 @@
 import type { AgentMode } from '../../types/modes.js';
+import type { QueuedWriteOptions } from './writeQueue.js';
 
 /** Who terminals belong to: a main window's id, or a headless run's id. */
 export type TerminalOwnerId = string | number;
@@ -59,7 +60,11 @@ export interface TerminalSummary {
   rows: number;
 }
 
-/** A live terminal as the agent's tools reach it; `write` throws when the process refuses. */
+/**
+ * A live terminal as the agent's tools reach it. `write` queues the input and
+ * settles once the terminal has taken all of it; it fails when the input was
+ * dropped (terminal closed, aborted, stalled, refused).
+ */
 export interface TerminalHandle extends TerminalSummary {
-  write(data: string): void;
+  write(data: string, options?: QueuedWriteOptions): Promise<void>;
 }

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { ToolHandler, ToolSchema, ToolSet } from '../../types/tools.js';
 import { DEFAULT_TERMINAL_ID, type TerminalService } from '../terminals/terminalService.js';
 import type { TerminalOwnerId } from '../terminals/types.js';
+import { TerminalWriteError } from '../terminals/writeQueue.js';
 import { detectDevServers } from './devServer.js';
 import { clampText, normaliseLineBreaks, selectTail, stripAnsi } from './terminalText.js';
 
@@ -96,6 +97,16 @@ export function toolTerminalId(args: Record<string, unknown>): string {
   return value.trim();
 }
 
+/** How long a terminal may take none of the agent's input before the tool gives up on the rest. */
+export const INPUT_STALL_MS = 15_000;
+
+function inputFailure(error: unknown): string {
+  if (error instanceof TerminalWriteError && error.totalBytes > 0) {
+    return `${error.message}; ${error.writtenBytes} of ${error.totalBytes} bytes were sent`;
+  }
+  return messageOf(error);
+}
+
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : undefined;
 }
@@ -104,16 +115,21 @@ function finite(value: unknown): number | undefined {
 export function createTerminalToolHandlers(context: TerminalToolContext) {
   const { service, owner } = context;
 
-  const terminalInput: ToolHandler = (args) => {
+  const terminalInput: ToolHandler = async (args, cancellation) => {
     const text = args.text;
     if (typeof text !== 'string' || text === '') return { ok: false, error: 'text is required' };
     const terminalId = toolTerminalId(args);
     const terminal = service.getTerminal(owner, terminalId);
     if (!terminal) return { ok: false, error: `terminal ${terminalId} not found` };
+    // The input is fed as the terminal drains; a stop drops what has not gone in yet.
+    const stop = new AbortController();
+    const unregister = cancellation?.onCancel(() => stop.abort()) ?? (() => {});
     try {
-      terminal.write(args.newline === true ? `${text}\r` : text);
+      await terminal.write(args.newline === true ? `${text}\r` : text, { signal: stop.signal, stallMs: INPUT_STALL_MS });
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: inputFailure(error) };
+    } finally {
+      unregister();
     }
     return { ok: true, terminalId };
   };

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { createLogger } from '../../types/log.js';
 import type { ContextInfo } from './contexts.js';
+import { parseEnvelope } from './envelope.js';
 import { HOST_API, HOST_WORLD, hostUiSource } from './hostUi.js';
 import { APP_ORIGIN } from './origins.js';
 
@@ -82,12 +83,8 @@ export class HostChannel {
   /** A call of the host binding; it counts only from our isolated world of the top frame. */
   binding(context: ContextInfo, payload: string): void {
     if (context.id !== this.contextId || context.frameId !== this.frameId || context.name !== HOST_WORLD) return;
-    let m: HostMessage;
-    try {
-      m = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const m = parseEnvelope(payload) as HostMessage | null;
+    if (!m) return;
     switch (m.t) {
       case 'ready':
         if (this.started) {

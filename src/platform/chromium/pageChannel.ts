@@ -3,6 +3,7 @@ import { createLogger } from '../../types/log.js';
 import type { MessageRouter } from '../messaging.js';
 import type { PageSender } from '../types.js';
 import type { ContextInfo } from './contexts.js';
+import { parseEnvelope } from './envelope.js';
 import { APP_ORIGIN } from './origins.js';
 import { PAGE_DELIVER } from './pageRuntime.js';
 import type { ChromiumPageView } from './view.js';
@@ -34,12 +35,8 @@ export class PageChannel {
     // embedded by someone else, the host's main world) is dropped unread.
     const view = this.window.viewOfFrame(context.frameId);
     if (!view || !context.isDefault || context.origin !== APP_ORIGIN) return;
-    let message: PageEnvelope;
-    try {
-      message = JSON.parse(payload) as PageEnvelope;
-    } catch {
-      return;
-    }
+    const message = parseEnvelope(payload) as PageEnvelope | null;
+    if (!message) return;
     if (message.t === 'ready') {
       if (view.page?.contextId === context.id) return;
       this.window.pageStarted(view, view.pageReady(context.id));
