@@ -342,6 +342,27 @@ describe('AgentSessionManager', () => {
     expect(kept.received).toHaveLength(2);
   });
 
+  it('keeps nothing for sessions that never ran once no page shows them', async () => {
+    const page = fakePage(7, 7);
+    const other = fakePage(8, 8);
+    // Growth loop: many ids that never run, attached and left in every way a page can leave.
+    for (let i = 0; i < 200_000; i += 1) manager.attach(`unknown-${i}`, i % 2 === 0 ? page : other);
+    expect(manager.listStatuses()).toHaveLength(200_000);
+    for (let i = 0; i < 200_000; i += 4) manager.detach(`unknown-${i}`, 7);
+    page.destroy();
+    manager.detachWindow(8);
+    expect(manager.listStatuses()).toEqual([]);
+    expect(manager.windowSessions.size).toBe(0);
+    // A session that ran keeps its replay after its pages went.
+    const shown = fakePage(9, 9);
+    manager.attach(sessionId, shown);
+    await manager.run(request(scriptedClient([() => [message('kept')]])));
+    shown.destroy();
+    const late = fakePage(10, 10);
+    manager.attach(sessionId, late);
+    expect(late.kinds()).toEqual(['text-chunk', 'run-done']);
+  });
+
   it('goes on when the run state cannot be written', async () => {
     class BrokenStore extends ChatStore {
       override async updateRuntime(): Promise<undefined> {

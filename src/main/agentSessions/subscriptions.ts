@@ -33,6 +33,7 @@ export class Subscriptions {
     if (!subscriber) return false;
     runtime.subscribers.delete(pageId);
     this.forgetWindowSession(subscriber.windowId, runtime.sessionId);
+    this.dropIfEmpty(runtime);
     return true;
   }
 
@@ -46,8 +47,19 @@ export class Subscriptions {
       for (const [pageId, subscriber] of runtime.subscribers) {
         if (subscriber.windowId === windowId) runtime.subscribers.delete(pageId);
       }
+      this.dropIfEmpty(runtime);
     }
     this.windowSessions.delete(windowId);
+  }
+
+  /**
+   * A runtime that never ran and that no page shows holds nothing a later
+   * lookup would not make again, so it goes: attaching to ids that never run
+   * must not leave a record behind for each.
+   */
+  private dropIfEmpty(runtime: SessionRuntime): void {
+    if (runtime.subscribers.size > 0 || runtime.currentRun || runtime.pendingConfirmations.size > 0) return;
+    if (this.runtimes.get(runtime.sessionId) === runtime) this.runtimes.delete(runtime.sessionId);
   }
 
   /** Sends to one page; a failure is ignored (replay and re-sent confirmations). */

@@ -170,11 +170,14 @@ describe('run control and session commands', () => {
     expect(await req('ai:sessions:rename', { sessionId: id })).toMatchObject({ ok: true, session: { title: 'New Chat' } });
     expect(await req('ai:sessions:get', id)).toMatchObject({ ok: true, session: { id } });
     expect((await req('ai:sessions:list')).sessions).toHaveLength(1);
+    expect(await req('ai:session:attach', { sessionId: id })).toEqual({ ok: true });
     expect(await req('ai:sessions:delete', id)).toEqual({ ok: true });
     expect(await req('ai:sessions:get', id)).toEqual({ ok: false, error: 'Session not found' });
     expect(await req('ai:sessions:delete', '')).toEqual({ ok: false, error: 'sessionId is required' });
     expect(await req('ai:session:status', {})).toEqual({ ok: false, error: 'sessionId is required' });
-    expect(await req('ai:session:attach', { sessionId: 'x' })).toEqual({ ok: true });
+    // A conversation that does not exist (and has no run) is not followed: nothing is kept for it.
+    expect(await req('ai:session:attach', { sessionId: 'x' })).toEqual({ ok: false, error: 'Unknown session' });
+    expect(h.manager.attached.map((a) => a.sessionId)).toEqual([id]);
   });
 
   it('answers "No workspace selected" to pages of other windows', async () => {

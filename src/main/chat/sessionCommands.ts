@@ -11,6 +11,7 @@ import type { PageHandles } from './pageHandles.js';
 
 const SESSION_ID_REQUIRED = 'sessionId is required';
 const NO_WORKSPACE = 'No workspace selected';
+const UNKNOWN_SESSION = 'Unknown session';
 
 type Answer = { ok: boolean; [field: string]: unknown };
 
@@ -57,15 +58,29 @@ export function confirmationResponse(core: Core, payload: unknown): void {
   core.services.manager?.handleConfirmationResponse(text(sessionId), text(id), allow === true);
 }
 
-export function attachSession(core: Core, handles: PageHandles, sender: PageSender, payload: unknown): Answer {
+export async function attachSession(core: Core, handles: PageHandles, sender: PageSender, payload: unknown): Promise<Answer> {
   const sessionId = text(record(payload).sessionId);
   if (!sessionId) return { ok: false, error: SESSION_ID_REQUIRED };
   const page = core.windows.resolveWindowForSender(sender);
   if (!page) return { ok: false, error: NO_WINDOW_FOR_SENDER };
   const manager = managerOrFail(core);
   if (isAnswer(manager)) return manager;
+  // A page may only follow a conversation that exists, or one with a run in this
+  // process: every attachment holds a record while the page lives.
+  if (record(manager.getStatus(sessionId)).status === 'idle' && !(await knownSession(core, page.workspace, sessionId))) {
+    return { ok: false, error: UNKNOWN_SESSION };
+  }
   manager.attach(sessionId, handles.forSender(sender, page.entry.id), page.entry.id);
   return { ok: true };
+}
+
+async function knownSession(core: Core, workspace: string | null | undefined, sessionId: string): Promise<boolean> {
+  if (!workspace || !core.services.store) return false;
+  try {
+    return (await core.services.store.get(workspace, sessionId)) !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 export function detachSession(core: Core, sender: PageSender, payload: unknown): Answer {
