@@ -7,7 +7,18 @@ import { createLogger } from '../../types/log.js';
 import type { SecondInstance } from '../types.js';
 
 const log = createLogger('SingleInstance');
-const MAX_MESSAGE = 1024 * 1024;
+/**
+ * What one connection to the lock may cost: a hand-over is a command line and a
+ * folder, so a small message, sent at once. Anyone of the same user can connect,
+ * and a connection that sends more, takes longer or comes beyond the cap is cut.
+ */
+export const INSTANCE_LIMITS = Object.freeze({
+  messageBytes: 64 * 1024,
+  readTimeoutMs: 5000,
+  connections: 8,
+});
+
+export type InstanceLimits = typeof INSTANCE_LIMITS;
 
 /** The address of the lock: a socket in the data folder (a named pipe on Windows). */
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -74,7 +85,11 @@ function assertOwnSocket(address: string): void {
  * it and has been handed `instance`. The socket lives in the user's own data folder
  * (mode 0700), so only the same user can speak to it.
  */
-export async function acquireInstanceLock(dataDir: string, instance: SecondInstance): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  dataDir: string,
+  instance: SecondInstance,
+  limits: InstanceLimits = INSTANCE_LIMITS,
+): Promise<InstanceLock | null> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(dataDir);
   const listeners: Array<(instance: SecondInstance) => void> = [];
@@ -103,21 +118,29 @@ export async function acquireInstanceLock(dataDir: string, instance: SecondInsta
       // The folder's own mode already keeps others out.
     }
   }
+  server.maxConnections = limits.connections;
   server.on('connection', (socket) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => socket.destroy(), limits.readTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
     socket.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_MESSAGE) socket.destroy();
-      else chunks.push(chunk);
+      if (size > limits.messageBytes) {
+        chunks.length = 0;
+        socket.destroy();
+      } else chunks.push(chunk);
     });
     socket.on('end', () => {
+      clearTimeout(timer);
       socket.end();
       try {
         const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<SecondInstance>;
         if (!Array.isArray(parsed.argv) || !parsed.argv.every((a) => typeof a === 'string')) return;
         const second = { argv: parsed.argv, workingDirectory: typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '' };
-        if (listeners.length === 0) queued.push(second);
+        // Before start-up listens, only the latest few starts are kept.
+        if (listeners.length === 0 && queued.push(second) > limits.connections) queued.shift();
         for (const listener of listeners) listener(second);
       } catch (error) {
         log.warn('ignored a malformed hand-over:', String(error));
