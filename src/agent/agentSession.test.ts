@@ -426,6 +426,45 @@ describe('failures', () => {
   });
 });
 
+describe('a turn that cannot be saved', () => {
+  it.each([
+    ['the disk is full', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+    ['the history cannot be written', () => new RangeError('Maximum call stack size exceeded')],
+  ])('ends the run with a run error naming the failure when %s, and asks the model nothing more', async (_case, failure) => {
+    const spy = vi.spyOn(ChatStore.prototype, 'setHistory').mockRejectedValue(failure());
+    try {
+      const { events, kinds, error, requests, saved } = await runScenario({
+        answers: [{ body: responseWith([functionCallItem('c', 'read_file', '{}')]) }, { body: responseWith([messageItem('never')]) }],
+        handlers: { read_file: async () => 'r' },
+      });
+      expect(error).toBeUndefined();
+      expect(requests).toHaveLength(1);
+      expect(kinds).not.toContain('run-done');
+      expect(events.at(-1)).toEqual(['run-error', `The conversation could not be saved: ${failure().message}`]);
+      // What was on disk before the turn is still there, whole.
+      expect(saved.history).toEqual([userMessage('hello')]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('also when only the last save of the run fails', async () => {
+    const original = ChatStore.prototype.setHistory;
+    const spy = vi.spyOn(ChatStore.prototype, 'setHistory').mockImplementation(function (this: ChatStore, ...args) {
+      if (args[3] === undefined) return Promise.reject(new Error('EIO: i/o error, rename'));
+      return original.apply(this, args);
+    });
+    try {
+      const { kinds, events, saved } = await runScenario({ answers: [{ body: responseWith([messageItem('answer')]) }] });
+      expect(kinds).toEqual(['text-chunk', 'run-error']);
+      expect(events.at(-1)).toEqual(['run-error', 'The conversation could not be saved: EIO: i/o error, rename']);
+      expect(saved.history).toHaveLength(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('stop', () => {
   it('while a queued answer is polled: the run ends with run-done, not as a failed model answer', async () => {
     const { kinds, error, requests, saved } = await runScenario({

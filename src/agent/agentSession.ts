@@ -140,6 +140,8 @@ export class AgentSession {
     }
     let history: HistoryItem[] = Array.isArray(chat.history) ? chat.history : [];
     let changed = false;
+    // A turn that could not be saved ends the run: going on would report success for work not on disk.
+    let saveFailure: string | undefined;
 
     const turnContext = {
       client: this.client,
@@ -171,6 +173,8 @@ export class AgentSession {
             await store.setHistory(this.workingDir, sessionId, history, { updateTimestamp: false });
           } catch (error) {
             log.warn('Incremental persist failed', { sessionId, error: messageOf(error) });
+            saveFailure = messageOf(error);
+            break;
           }
         }
         if (!turn.calledTool) break;
@@ -181,11 +185,19 @@ export class AgentSession {
         else await store.touch(this.workingDir, sessionId);
       } catch (error) {
         log.warn('Failed to persist chat history in finally', { sessionId, error: messageOf(error) });
+        if (changed) saveFailure ??= messageOf(error);
       }
+    }
+    if (saveFailure !== undefined) {
+      this.transport.emit('run-error', `${SAVE_FAILED}: ${saveFailure}`);
+      return;
     }
     this.transport.emit('run-done', undefined);
   }
 }
+
+/** Opens the run error of a run whose conversation could not be written. */
+export const SAVE_FAILED = 'The conversation could not be saved';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

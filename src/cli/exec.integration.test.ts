@@ -191,6 +191,26 @@ describe('vivovarovoz exec --json', () => {
     expect(result.stderr).toContain('model not allowed');
   });
 
+  it('an answer that cannot be saved ends the run with an error and status 1, the file on disk whole', async () => {
+    stub.enqueue({ body: responseWith([messageItem('started')]) });
+    const started = await exec(['--json', 'start']);
+    expect(started.code).toBe(0);
+    const sessionId = String(started.lines[0]!.sessionId);
+    const before = sessionsFile().sessions.find((s) => s.id === sessionId)!;
+    // Nested deeper than JSON can be written: the history with it cannot be saved.
+    const depth = 200_000;
+    const deep = `{"id":"r","status":"completed","output":[{"type":"message","role":"assistant","content":[{"type":"output_text","text":"deep"}],"extra":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
+    stub.enqueue({ body: deep, contentType: 'application/json' });
+    const result = await exec(['--json', '--session', sessionId, 'go deep']);
+    expect(result.code).toBe(1);
+    const last = result.lines.at(-1)!;
+    expect(last.type).toBe('run-error');
+    expect(String(last.payload)).toMatch(/^The conversation could not be saved: /);
+    expect(result.lines.map((line) => line.type)).not.toContain('run-done');
+    const after = sessionsFile().sessions.find((s) => s.id === sessionId)!;
+    expect(after.history.slice(0, before.history.length)).toEqual(before.history);
+  });
+
   it.each([
     [['--json', '--session', 'no-such-id', 'hi'], 1, {}, 'Session no-such-id not found'],
     [['--json', 'hi'], 1, { KORVANE_AI_DEFAULT_MODEL: '' }, 'Missing model (set KORVANE_AI_DEFAULT_MODEL or pass options.model)'],
