@@ -12,13 +12,17 @@ const log = createLogger('SingleInstance');
  * folder, so a small message, sent at once. Anyone of the same user can connect,
  * and a connection that sends more, takes longer or comes beyond the cap is cut.
  */
-export const INSTANCE_LIMITS = Object.freeze({
+export interface InstanceLimits {
+  messageBytes: number;
+  readTimeoutMs: number;
+  connections: number;
+}
+
+export const INSTANCE_LIMITS: Readonly<InstanceLimits> = Object.freeze({
   messageBytes: 64 * 1024,
   readTimeoutMs: 5000,
   connections: 8,
 });
-
-export type InstanceLimits = typeof INSTANCE_LIMITS;
 
 /** The address of the lock: a socket in the data folder (a named pipe on Windows). */
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
