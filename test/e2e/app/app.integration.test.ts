@@ -205,13 +205,13 @@ describe('the application', () => {
     stub.enqueue({ body: responseWith([messageItem('Answer shown in the page')]) });
     const chat = await pageFrame('chat');
     await chat.type('#ai-input', 'Write something');
-    await chat.click('#ai-send');
+    await chat.click('#btn-send');
     const shown = await until(
-      () => chat.$$eval('.message.assistant', (list) => list.map((m) => m.textContent).find((t) => t?.includes('Answer shown'))),
+      () => chat.$$eval('.message.assistant > .content', (list) => list.map((m) => m.textContent).find((t) => t?.includes('Answer shown'))),
       'the assistant message in the transcript',
     );
     expect(shown).toBe('Answer shown in the page');
-    expect(await chat.$$eval('.message.user', (list) => list.map((m) => m.textContent))).toEqual(['Write something']);
+    expect(await chat.$$eval('.message.user > .content', (list) => list.map((m) => m.textContent))).toEqual(['Write something']);
   });
 
   it('gives the window a default terminal in the workspace that the pane reaches through the bridge', async () => {

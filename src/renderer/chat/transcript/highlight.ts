@@ -1,0 +1,82 @@
+/**
+ * Code highlighting for code blocks, previews and snippets.
+ */
+import hljs from 'highlight.js/lib/common';
+
+/** The language of a file from its name's ending, or '' for automatic detection. */
+export function languageOfFile(path: string): string {
+  const name = path.toLowerCase();
+  const ending = /\.([a-z0-9]+)$/.exec(name)?.[1] ?? '';
+  switch (ending) {
+    case 'ts':
+    case 'tsx':
+      return 'typescript';
+    case 'js':
+    case 'jsx':
+      return 'javascript';
+    case 'json':
+      return 'json';
+    case 'css':
+      return 'css';
+    case 'xml':
+    case 'html':
+      return 'xml';
+    case 'py':
+      return 'python';
+    case 'diff':
+    case 'patch':
+      return 'diff';
+    default:
+      return '';
+  }
+}
+
+/** A file's extension as a language name for result previews ("htm" read as "xml"). */
+export function languageOfExtension(path: string): string {
+  const ending = /\.([a-z0-9+-]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
+  if (ending === 'htm') return 'xml';
+  return ending;
+}
+
+/** Highlights one code element now, in its named language when known, else by detection. */
+export function highlightElement(code: HTMLElement, language?: string): void {
+  if (code.dataset.highlighted === 'yes') return;
+  const text = code.textContent ?? '';
+  if (!text) return;
+  const named = (language ?? code.dataset.language ?? '').trim();
+  try {
+    const result = named && hljs.getLanguage(named) ? hljs.highlight(text, { language: named, ignoreIllegals: true }) : hljs.highlightAuto(text);
+    code.innerHTML = result.value;
+    code.classList.add('hljs');
+    code.dataset.highlighted = 'yes';
+  } catch {
+    // the plain text stays
+  }
+}
+
+let observer: IntersectionObserver | null = null;
+
+/**
+ * Code is highlighted when it comes near the screen: a stored conversation of
+ * thousands of blocks opens at once, and a block inside a closed collapsible
+ * is highlighted when it is opened.
+ */
+function watcher(): IntersectionObserver {
+  observer ??= new IntersectionObserver(
+    (changes) => {
+      for (const change of changes) {
+        if (!change.isIntersecting) continue;
+        observer!.unobserve(change.target);
+        highlightElement(change.target as HTMLElement);
+      }
+    },
+    { rootMargin: '600px 0px' },
+  );
+  return observer;
+}
+
+/** Highlights every not yet highlighted code block inside a container once it is near the screen. */
+export function highlightLater(container: ParentNode): void {
+  const watch = watcher();
+  for (const code of container.querySelectorAll<HTMLElement>('pre > code:not([data-highlighted])')) watch.observe(code);
+}

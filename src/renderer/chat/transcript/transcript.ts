@@ -1,0 +1,231 @@
+/**
+ * The transcript region: draws entries, appends live messages and cards,
+ * keeps the working indicator last and the view at the bottom.
+ */
+import type { Attachment, ChatPage, Transcript, TranscriptEntry, UserPart } from '../seams.js';
+import { element, messageBlock, reasoningBlock, toolBlock, toolCard, userMessage, type ToolCardParts } from './elements.js';
+import { userText } from './entries.js';
+import { highlightElement, highlightLater } from './highlight.js';
+import { renderMarkdown } from './markdown.js';
+
+const VERBS = ['Thinking', 'Working', 'Reasoning', 'Pondering', 'Iterating', 'Mussing', 'Noodling'];
+
+export function randomVerb(): string {
+  return `${VERBS[Math.floor(Math.random() * VERBS.length)]}…`;
+}
+
+/** Up to this length a streaming answer's code is highlighted at once; longer ones wait until near the screen. */
+const EAGER_HIGHLIGHT_CHARS = 20_000;
+
+export interface TranscriptView extends Transcript {
+  readonly element: HTMLElement;
+  appendUserMessage(text: string, attachments: readonly Attachment[]): HTMLElement;
+  /** Appends an assistant message and returns its content element. */
+  appendAssistantMessage(raw: string): HTMLElement;
+  appendReasoning(text: string): HTMLElement;
+  appendToolCard(label: string, initial: string, options?: { toolName?: string; onCancel?: () => void }): ToolCardParts;
+  /** Appends any block (cards of notices and monitor reports). */
+  append(block: HTMLElement): void;
+  setRawText(content: HTMLElement, text: string): void;
+  appendRawText(content: HTMLElement, chunk: string): void;
+  readRawText(content: HTMLElement): string;
+  /** Draws a pending render of a message now (its end, an error line). */
+  flush(content: HTMLElement): void;
+  /** The content element of the last assistant message in the transcript. */
+  lastAssistantContent(): HTMLElement | null;
+  showIndicator(text?: string): void;
+  hideIndicator(): void;
+  indicatorShown(): boolean;
+  /** Called after every render of the whole transcript (the run follower forgets its current message). */
+  onRendered: (() => void) | null;
+}
+
+export function createTranscript(page: ChatPage): TranscriptView {
+  const thread = document.getElementById('chat-thread')!;
+  const raw = new WeakMap<HTMLElement, string>();
+  const pendingRender = new Set<HTMLElement>();
+  let renderFrame = 0;
+  let scrollFrame = 0;
+  let smoothScroll = false;
+
+  const indicator = element('div', 'working-indicator');
+  indicator.setAttribute('role', 'status');
+  indicator.setAttribute('aria-live', 'polite');
+  const indicatorSpinner = element('span', 'spinner');
+  indicatorSpinner.setAttribute('aria-hidden', 'true');
+  const indicatorText = element('span', 'working-text');
+  indicator.append(indicatorSpinner, indicatorText);
+  let indicatorOn = false;
+
+  const scrollToBottom = (smooth = false) => {
+    smoothScroll ||= smooth;
+    if (scrollFrame) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      const top = thread.scrollHeight;
+      // Smooth only for a short way: a long jump after a re-render would crawl.
+      const near = top - thread.clientHeight - thread.scrollTop < thread.clientHeight * 1.5;
+      thread.scrollTo({ top, behavior: smoothScroll && near ? 'smooth' : 'auto' });
+      smoothScroll = false;
+    });
+  };
+
+  const keepIndicatorLast = () => {
+    if (indicatorOn && thread.lastElementChild !== indicator) thread.append(indicator);
+  };
+
+  const appendLive = (block: HTMLElement) => {
+    block.classList.add('enter');
+    thread.append(block);
+    keepIndicatorLast();
+    scrollToBottom(true);
+  };
+
+  const renderContent = (content: HTMLElement) => {
+    const text = raw.get(content) ?? '';
+    content.innerHTML = renderMarkdown(text);
+    if (text.length <= EAGER_HIGHLIGHT_CHARS) for (const code of content.querySelectorAll<HTMLElement>('pre > code')) highlightElement(code);
+    else highlightLater(content);
+  };
+
+  const scheduleRender = (content: HTMLElement) => {
+    pendingRender.add(content);
+    if (renderFrame) return;
+    // A long answer arrives in many chunks: draw once per frame, not once per chunk.
+    renderFrame = requestAnimationFrame(() => {
+      renderFrame = 0;
+      for (const pending of pendingRender) renderContent(pending);
+      pendingRender.clear();
+      scrollToBottom();
+    });
+  };
+
+  const chipsFor = (attachments: readonly Attachment[]): HTMLElement | null => {
+    if (!attachments.length) return null;
+    return page.composer.renderSentChips(attachments);
+  };
+
+  const attachmentsOf = (parts: readonly UserPart[]): Attachment[] =>
+    parts.flatMap((part, index) => {
+      if (part.type !== 'image') return [];
+      const { mime_type, data, filename } = part.content;
+      const name = filename ? (filename.split(/[\\/]/).pop() ?? filename) : '';
+      return [{ id: `entry-image-${index}`, name, path: filename ?? '', mime: mime_type, base64: data, dataUrl: data ? `data:${mime_type};base64,${data}` : '' }];
+    });
+
+  const assistantBlock = (text: string) => {
+    const { block, content } = messageBlock('assistant', 'Assistant');
+    raw.set(content, text);
+    if (text) {
+      content.innerHTML = renderMarkdown(text);
+      highlightLater(content);
+    }
+    return { block, content };
+  };
+
+  const entryBlock = (entry: TranscriptEntry): HTMLElement | null => {
+    switch (entry.type) {
+      case 'user': {
+        const text = userText(entry.content);
+        const images = attachmentsOf(entry.content);
+        return userMessage(text || (images.length ? '(attached images)' : ''), chipsFor(images));
+      }
+      case 'message':
+        return assistantBlock(entry.content).block;
+      case 'reasoning':
+        return reasoningBlock(entry.content);
+      case 'tool_call':
+      case 'tool_result':
+        return toolBlock(entry);
+      default: {
+        const never: never = entry;
+        void never;
+        return null;
+      }
+    }
+  };
+
+  const view: TranscriptView = {
+    element: thread,
+    render(entries) {
+      view.clear();
+      view.onRendered?.();
+      if (!entries.length) {
+        if (!page.state.workspacePath) page.conversations.showOverlay();
+        return;
+      }
+      const fragment = document.createDocumentFragment();
+      for (const entry of entries) {
+        try {
+          const block = entryBlock(entry);
+          if (block) fragment.append(block);
+        } catch {
+          // one malformed entry never hides the rest of the conversation
+        }
+      }
+      thread.append(fragment);
+      highlightLater(thread);
+      keepIndicatorLast();
+      thread.scrollTop = thread.scrollHeight;
+    },
+    clear() {
+      pendingRender.clear();
+      thread.replaceChildren();
+      if (indicatorOn) thread.append(indicator);
+    },
+    scrollToBottom: () => scrollToBottom(true),
+    appendUserMessage(text, attachments) {
+      const block = userMessage(text, chipsFor(attachments));
+      appendLive(block);
+      return block;
+    },
+    appendAssistantMessage(text) {
+      const { block, content } = assistantBlock(text);
+      appendLive(block);
+      return content;
+    },
+    appendReasoning(text) {
+      const block = reasoningBlock(text);
+      appendLive(block);
+      return block;
+    },
+    appendToolCard(label, initial, options) {
+      const parts = toolCard(label, initial, options);
+      appendLive(parts.card);
+      return parts;
+    },
+    append: appendLive,
+    setRawText(content, text) {
+      raw.set(content, text);
+      scheduleRender(content);
+    },
+    appendRawText(content, chunk) {
+      raw.set(content, (raw.get(content) ?? '') + chunk);
+      scheduleRender(content);
+    },
+    readRawText(content) {
+      return raw.get(content) ?? content.textContent ?? '';
+    },
+    flush(content) {
+      if (!pendingRender.delete(content)) return;
+      renderContent(content);
+    },
+    lastAssistantContent() {
+      const blocks = thread.querySelectorAll<HTMLElement>(':scope > .message.assistant > .content');
+      return blocks[blocks.length - 1] ?? null;
+    },
+    showIndicator(text) {
+      indicatorText.textContent = text?.trim() || randomVerb();
+      indicatorOn = true;
+      thread.append(indicator);
+      scrollToBottom(true);
+    },
+    hideIndicator() {
+      indicatorOn = false;
+      indicator.remove();
+    },
+    indicatorShown: () => indicatorOn,
+    onRendered: null,
+  };
+  return view;
+}
