@@ -4,11 +4,13 @@ import { scheduleBannerFetch } from './banner.js';
 import { mountPreview } from './preview/preview.js';
 import type { PreviewModule, TopTab } from './seams.js';
 import { createShell } from './shell.js';
+import { createTerminalViews, type TerminalViews } from './terminal/terminals.js';
 
 const api = bridge();
 const releases: Array<() => void> = [];
 let workspace = new URLSearchParams(location.search).get('cwd') ?? '';
 let preview: PreviewModule | null = null;
+let terminals: TerminalViews | null = null;
 
 function setWorkspace(cwd: string): void {
   workspace = cwd;
@@ -19,6 +21,7 @@ const shell = createShell({
   navigated: () => preview?.navigated() ?? false,
   shown(tab: TopTab) {
     if (tab === 'preview') preview?.shown();
+    if (tab === 'terminal') void terminals?.init(true);
   },
   left(tab: TopTab) {
     if (tab === 'preview') preview?.hidden?.();
@@ -38,6 +41,11 @@ function start(): void {
   }
   scheduleBannerFetch();
   if (api) {
+    terminals = createTerminalViews(
+      api,
+      { tabs: byId('terminal-tabs'), container: byId('terminal-container'), addButton: byId<HTMLButtonElement>('terminal-add-btn') },
+      releases,
+    );
     preview = mountPreview(
       {
         tabbar: byId('preview-tabbar'),
