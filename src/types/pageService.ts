@@ -221,7 +221,8 @@ export interface VivovarovozApi {
   };
   files: {
     list(payload?: { dir?: string }): Promise<PageAnswer>;
-    read(payload: { path: string }): Promise<PageAnswer>;
+    /** With `maxBytes`, a larger text file answers `tooLarge` and its `size` instead of its content. */
+    read(payload: { path: string; maxBytes?: number }): Promise<PageAnswer>;
     openExternal(payload: { path: string }): Promise<PageAnswer>;
     create(payload: { path: string; content?: string }): Promise<PageAnswer>;
     delete(payload: { path: string }): Promise<PageAnswer>;

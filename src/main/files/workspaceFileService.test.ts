@@ -49,6 +49,17 @@ describe('list', () => {
 });
 
 describe('read, write, open', () => {
+  it('with maxBytes sends no content for a larger file: text is reported too large, binary as binary', async () => {
+    await fs.writeFile(path.join(ws, 'big.log'), 'x'.repeat(5000));
+    await fs.writeFile(path.join(ws, 'big.dat'), Buffer.alloc(5000));
+    await fs.writeFile(path.join(ws, 'small.txt'), 'hi');
+    expect(await run('read', { path: 'big.log', maxBytes: 4096 })).toEqual({ ok: true, isBinary: false, tooLarge: true, size: 5000 });
+    expect(await run('read', { path: 'big.dat', maxBytes: 4096 })).toEqual({ ok: true, isBinary: true });
+    expect(await run('read', { path: 'small.txt', maxBytes: 4096 })).toEqual({ ok: true, content: 'hi', encoding: 'utf8', isBinary: false });
+    expect(await run('read', { path: 'big.log', maxBytes: 5000 })).toMatchObject({ ok: true, isBinary: false, content: 'x'.repeat(5000) });
+    for (const maxBytes of [0, -1, 'ten', Number.NaN]) expect(await run('read', { path: 'big.log', maxBytes })).toMatchObject({ content: 'x'.repeat(5000) });
+  });
+
   it('reads text and binary, empty files as text', async () => {
     await fs.writeFile(path.join(ws, 'empty.txt'), '');
     await fs.writeFile(path.join(ws, 'photo.png'), 'not really');

@@ -48,6 +48,20 @@ async function lookup(abs: string): Promise<import('node:fs').Stats | null> {
   }
 }
 
+const SAMPLE_BYTES = 4096;
+
+/** The first `count` bytes of a file (fewer when it is shorter). */
+async function readStart(abs: string, count: number): Promise<Uint8Array> {
+  const handle = await fs.open(abs, 'r');
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await handle.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** `path` as given (not trimmed) for read, open and write; trimmed for the rest. */
 function requiredPath(value: unknown, trim: boolean, field = 'path'): string {
   const text = typeof value === 'string' ? (trim ? value.trim() : value) : '';
@@ -80,6 +94,16 @@ const handlers: Record<FileOperation, Handler> = {
 
   async read(ctx, payload) {
     const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    // An editor asks with a size limit: a file beyond it is classified from its first bytes and not sent whole.
+    const maxBytes = typeof payload.maxBytes === 'number' && Number.isFinite(payload.maxBytes) && payload.maxBytes > 0 ? payload.maxBytes : 0;
+    if (maxBytes) {
+      const { size } = await fs.stat(target.abs);
+      if (size > maxBytes) {
+        const sample = await readStart(target.abs, SAMPLE_BYTES);
+        if (!isTextLikeFile(target.abs, sample)) return { isBinary: true };
+        return { isBinary: false, tooLarge: true, size };
+      }
+    }
     const bytes = await fs.readFile(target.abs);
     if (!isTextLikeFile(target.abs, bytes)) return { isBinary: true };
     // The byte order mark stays in the text: an editor that saves what it read must not drop it.

@@ -1,6 +1,7 @@
 /** The workspace pane: its top tabs, the preview, the terminals and the code view, started in a fixed order. */
 import { bridge, byId } from '../shared/bridge.js';
 import { scheduleBannerFetch } from './banner.js';
+import { createCodeView, type CodeView } from './code/codeView.js';
 import { mountPreview } from './preview/preview.js';
 import type { PreviewModule, TopTab } from './seams.js';
 import { createShell } from './shell.js';
@@ -11,6 +12,7 @@ const releases: Array<() => void> = [];
 let workspace = new URLSearchParams(location.search).get('cwd') ?? '';
 let preview: PreviewModule | null = null;
 let terminals: TerminalViews | null = null;
+let code: CodeView | null = null;
 
 function setWorkspace(cwd: string): void {
   workspace = cwd;
@@ -22,9 +24,11 @@ const shell = createShell({
   shown(tab: TopTab) {
     if (tab === 'preview') preview?.shown();
     if (tab === 'terminal') void terminals?.init(true);
+    if (tab === 'code') code?.shown();
   },
   left(tab: TopTab) {
     if (tab === 'preview') preview?.hidden?.();
+    if (tab === 'code') code?.left();
   },
 });
 
@@ -34,13 +38,16 @@ function start(): void {
   if (api) {
     releases.push(
       api.workspace.onChanged((cwd) => {
+        if (typeof cwd !== 'string') return;
         setWorkspace(cwd);
         preview?.workspaceChanged(cwd);
+        code?.workspaceChanged(cwd);
       }),
     );
   }
   scheduleBannerFetch();
   if (api) {
+    code = createCodeView(api, { codeTabActive: () => shell.active() === 'code', showCodeTab: () => shell.show('code'), root: workspace });
     terminals = createTerminalViews(
       api,
       { tabs: byId('terminal-tabs'), container: byId('terminal-container'), addButton: byId<HTMLButtonElement>('terminal-add-btn') },
@@ -66,12 +73,17 @@ function start(): void {
   }
   shell.show('preview');
   if (!api) return;
+  releases.push(api.child.onShowCode((message) => code?.showCode(message ?? {})));
   api.workspace
     .get()
     .then((answer) => {
-      if (typeof answer.cwd === 'string' && answer.cwd) setWorkspace(answer.cwd);
+      if (typeof answer?.cwd === 'string' && answer.cwd) {
+        setWorkspace(answer.cwd);
+        code?.setRoot(answer.cwd);
+      }
     })
     .catch(() => {});
+  code?.reset();
 }
 
 window.addEventListener('unload', () => {
