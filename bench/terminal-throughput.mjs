@@ -86,3 +86,45 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   );
 }
 rmSync(home, { recursive: true, force: true });
+
+// Core memory while 200 MB of output floods pages that take 2 ms per message:
+// the pseudo-terminal is paused while batches wait, so memory stays flat
+// instead of holding the flood.
+const FLOOD = 200 * 1024 * 1024;
+function floodRun() {
+  return new Promise((resolve) => {
+    const floodHome = mkdtempSync(path.join(tmpdir(), 'vivovarovoz-flood-'));
+    const service = new TerminalService({ shell: '/bin/bash', env: () => ({ ...env, HOME: floodHome }) });
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    let chars = 0;
+    let messages = 0;
+    const started = process.hrtime.bigint();
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    service.createDefaultTerminal('flood', floodHome, {
+      sink: {
+        send(kind, payload) {
+          if (kind === 'closed') {
+            clearInterval(sampler);
+            const ms = Number(process.hrtime.bigint() - started) / 1e6;
+            service.disposeAll();
+            rmSync(floodHome, { recursive: true, force: true });
+            resolve({ ms, chars, messages, baseline, peak });
+            return undefined;
+          }
+          if (kind !== 'data') return undefined;
+          chars += payload.data.length;
+          messages += 1;
+          return new Promise((done) => setTimeout(done, 2));
+        },
+      },
+    });
+    service.write('flood', 'default', `head -c ${FLOOD} /dev/zero | tr '\\0' 'x'; exit\r`);
+  });
+}
+const flood = await floodRun();
+const mb = (bytes) => (bytes / (1024 * 1024)).toFixed(0);
+console.log(
+  `200 MB flood into pages taking 2 ms a message: ${flood.ms.toFixed(0)} ms, ${mbps(flood.chars, flood.ms)} MB/s, ` +
+    `${flood.messages} messages, core RSS ${mb(flood.baseline)} MB before, ${mb(flood.peak)} MB at most (reference: without pausing it would hold the flood, ${mb(FLOOD * 2)} MB as text)`,
+);

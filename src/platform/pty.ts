@@ -35,6 +35,9 @@ export interface PtyProcess {
   tryWrite?(chunk: Uint8Array): number;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Stops reading the program's output until `resume`; the program then waits on its writes. */
+  pause?(): void;
+  resume?(): void;
 }
 
 /** Starts programs in pseudo-terminals. */
@@ -62,6 +65,8 @@ export const nodePtyFactory: PtyFactory = {
       ...masterWriter(pty),
       resize: (cols, rows) => pty.resize(cols, rows),
       kill: (signal) => pty.kill(signal),
+      pause: () => pty.pause(),
+      resume: () => pty.resume(),
     };
   },
 };

@@ -6,6 +6,7 @@ import { OutputBuffer, TERMINAL_BUFFER_LIMIT } from './outputBuffer.js';
 import { terminalEnvironment, terminalShell, terminalSize } from './shell.js';
 import { resolveStartDirectory } from './startDirectory.js';
 import { checkedPtyFactory } from './startChecks.js';
+import { OutputBatcher, type OutputBatcherOptions } from './outputBatcher.js';
 import { TerminalWriteQueue } from './writeQueue.js';
 import type {
   TerminalCreateOptions,
@@ -38,6 +39,8 @@ export interface TerminalServiceOptions {
   bufferLimit?: number;
   /** Live terminals per owner; see TERMINALS_PER_OWNER_LIMIT. */
   maxTerminals?: number;
+  /** How output is joined into page messages. */
+  outputBatching?: OutputBatcherOptions;
 }
 
 interface TerminalRecord {
@@ -48,6 +51,8 @@ interface TerminalRecord {
   cwd: string;
   /** Input on its way into the process, fed as the terminal drains. */
   input: TerminalWriteQueue;
+  /** Output on its way to the owner's pages, joined per frame. */
+  output: OutputBatcher;
   subscriptions: Disposable[];
 }
 
@@ -73,6 +78,7 @@ export class TerminalService {
   private readonly killGraceMs: number;
   private readonly bufferLimit: number;
   private readonly maxTerminals: number;
+  private readonly outputBatching: OutputBatcherOptions;
   private shell: string | undefined;
   /** Killed processes that have not exited yet, with their hard-kill timers. */
   private readonly dying = new Map<PtyProcess, ReturnType<typeof setTimeout> | undefined>();
@@ -84,6 +90,7 @@ export class TerminalService {
     this.killGraceMs = options.killGraceMs ?? 3000;
     this.bufferLimit = options.bufferLimit ?? TERMINAL_BUFFER_LIMIT;
     this.maxTerminals = options.maxTerminals ?? TERMINALS_PER_OWNER_LIMIT;
+    this.outputBatching = options.outputBatching ?? {};
     this.shell = options.shell;
   }
 
@@ -168,16 +175,23 @@ export class TerminalService {
       env: terminalEnvironment(env),
       name: 'xterm-256color',
     });
-    const record: TerminalRecord = { id, process: child, cols, rows, cwd: start.cwd, input: new TerminalWriteQueue(child), subscriptions: [] };
+    const terminalId = id;
+    const flow = child.pause && child.resume ? { pause: () => child.pause!(), resume: () => child.resume!() } : undefined;
+    const output = new OutputBatcher(
+      (data) => (state.terminals.get(terminalId) === record ? this.notify(state, 'data', { terminalId, data }) : undefined),
+      flow,
+      this.outputBatching,
+    );
+    const record: TerminalRecord = { id, process: child, cols, rows, cwd: start.cwd, input: new TerminalWriteQueue(child), output, subscriptions: [] };
     state.terminals.set(id, record);
     const buffer = new OutputBuffer(this.bufferLimit);
     state.buffers.set(id, buffer);
-    const terminalId = id;
     record.subscriptions.push(
       child.onData((data) => {
         if (state.terminals.get(terminalId) !== record) return;
+        // The buffer takes output at once, so the agent's reads never wait for a page.
         buffer.append(data);
-        this.notify(state, 'data', { terminalId, data });
+        output.push(data);
       }),
       child.onExit((exit) => this.onExit(state, record, exit)),
     );
@@ -319,7 +333,12 @@ export class TerminalService {
     record.input.close(`terminal ${record.id} exited`);
     for (const subscription of record.subscriptions) safely(() => subscription.dispose());
     // A reset or a torn-down owner took the record out already: nobody is told.
-    if (state.terminals.get(record.id) !== record) return;
+    if (state.terminals.get(record.id) !== record) {
+      record.output.dispose();
+      return;
+    }
+    // The program's last output reaches the pages before the exit text.
+    record.output.close();
     state.terminals.delete(record.id);
     const exitText = `\r\n[Terminal ${record.id} exited]\r\n`;
     const buffer = new OutputBuffer(this.bufferLimit);
@@ -334,6 +353,7 @@ export class TerminalService {
   /** Kills a shell that is no longer in any table. */
   private retire(record: TerminalRecord): void {
     record.input.close(`terminal ${record.id} was closed`);
+    record.output.dispose();
     const failure = this.kill(record.process);
     if (failure) log.warn(`killing terminal ${record.id} failed:`, messageOf(failure));
   }
@@ -368,13 +388,14 @@ export class TerminalService {
     this.dying.delete(child);
   }
 
-  private notify<K extends TerminalNotificationKind>(state: OwnerState, kind: K, payload: TerminalNotifications[K]): void {
+  private notify<K extends TerminalNotificationKind>(state: OwnerState, kind: K, payload: TerminalNotifications[K]): void | Promise<unknown> {
     const sink = state.options.sink;
     if (!sink) return;
     try {
-      sink.send(kind, payload);
+      return sink.send(kind, payload);
     } catch {
       // A page that went away must not stop the terminal.
+      return undefined;
     }
   }
 }

@@ -17,10 +17,12 @@ export type TerminalNotificationKind = keyof TerminalNotifications;
 
 /**
  * Where an owner's notifications go; for a window, both of its pages.
- * A throwing sink is ignored: output still reaches the buffer.
+ * A throwing sink is ignored: output still reaches the buffer. A sink that
+ * answers a promise tells when the pages have taken the message: output is
+ * paused while too many batches are still on their way.
  */
 export interface TerminalOwnerSink {
-  send<K extends TerminalNotificationKind>(kind: K, payload: TerminalNotifications[K]): void;
+  send<K extends TerminalNotificationKind>(kind: K, payload: TerminalNotifications[K]): void | Promise<unknown>;
 }
 
 /** How the service learns an owner's workspace and mode, and reports back to it. */

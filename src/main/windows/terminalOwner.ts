@@ -8,9 +8,9 @@ const CHANNEL = { data: 'pty:data', created: 'pty:created', closed: 'pty:closed'
 export function terminalOwnerOptions(core: Core, entry: WindowEntry) {
   return {
     sink: {
-      send(kind: keyof typeof CHANNEL, payload: unknown) {
-        sendToPane(core, entry, CHANNEL[kind], payload);
-        sendToChat(core, entry, CHANNEL[kind], payload);
+      // Settles once both pages have taken the message, so a flood waits for them.
+      send(kind: keyof typeof CHANNEL, payload: unknown): Promise<unknown> {
+        return Promise.all([sendToPane(core, entry, CHANNEL[kind], payload), sendToChat(core, entry, CHANNEL[kind], payload)]);
       },
     },
     workspace: () => entry.workspace ?? undefined,

@@ -16,15 +16,15 @@ function messageOf(error: unknown): string {
 }
 
 /** Sends a core message to the pane page of a window; failures are ignored. */
-export function sendToPane(core: Core, entry: WindowEntry, channel: string, payload: unknown): void {
+export function sendToPane(core: Core, entry: WindowEntry, channel: string, payload: unknown): Promise<unknown> {
   const page = entry.pane.currentPage();
-  if (page) core.shell.messaging.send(page, channel, payload).catch(() => {});
+  return page ? core.shell.messaging.send(page, channel, payload).catch(() => false) : Promise.resolve(false);
 }
 
 /** Sends a core message to the chat page of a window; failures are ignored. */
-export function sendToChat(core: Core, entry: WindowEntry, channel: string, payload: unknown): void {
+export function sendToChat(core: Core, entry: WindowEntry, channel: string, payload: unknown): Promise<unknown> {
   const page = entry.window.mainView.currentPage();
-  if (page) core.shell.messaging.send(page, channel, payload).catch(() => {});
+  return page ? core.shell.messaging.send(page, channel, payload).catch(() => false) : Promise.resolve(false);
 }
 
 /** Makes `folder` the window's workspace and tells the pane; answers the absolute path. */
