@@ -178,7 +178,11 @@ export class TerminalService {
     const terminalId = id;
     const flow = child.pause && child.resume ? { pause: () => child.pause!(), resume: () => child.resume!() } : undefined;
     const output = new OutputBatcher(
-      (data) => (state.terminals.get(terminalId) === record ? this.notify(state, 'data', { terminalId, data }) : undefined),
+      (data) => {
+        if (state.terminals.get(terminalId) !== record) return undefined;
+        const delivered = this.notify(state, 'data', { terminalId, data });
+        return delivered instanceof Promise ? delivered : undefined;
+      },
       flow,
       this.outputBatching,
     );
@@ -388,7 +392,7 @@ export class TerminalService {
     this.dying.delete(child);
   }
 
-  private notify<K extends TerminalNotificationKind>(state: OwnerState, kind: K, payload: TerminalNotifications[K]): void | Promise<unknown> {
+  private notify<K extends TerminalNotificationKind>(state: OwnerState, kind: K, payload: TerminalNotifications[K]): unknown {
     const sink = state.options.sink;
     if (!sink) return;
     try {

@@ -22,7 +22,7 @@ export type TerminalNotificationKind = keyof TerminalNotifications;
  * paused while too many batches are still on their way.
  */
 export interface TerminalOwnerSink {
-  send<K extends TerminalNotificationKind>(kind: K, payload: TerminalNotifications[K]): void | Promise<unknown>;
+  send<K extends TerminalNotificationKind>(kind: K, payload: TerminalNotifications[K]): unknown;
 }
 
 /** How the service learns an owner's workspace and mode, and reports back to it. */
