@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { AuthService } from '../services/authService.js';
 import { createPkcePair } from '../services/pkce.js';
-import { listenForCallback, loopbackProblem, type LoopbackCallback } from './loopbackCallback.js';
+import { listenForCallback, loopbackProblem, type LoopbackCallback } from '../services/loopbackCallback.js';
 
 /** The same time limit as a sign-in started from the desktop. */
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;

@@ -10,7 +10,10 @@ import type { Core, CoreServices } from './core.js';
 import { registerPageHandlers, type ExtraNotificationHandlers, type ExtraRequestHandlers } from './ipc/router.js';
 import { McpHost } from './mcp/mcpHost.js';
 import { createMcpPageOperations } from './mcp/pageOperations.js';
-import { buildMenuTemplate } from './menu.js';
+import { buildMenuTemplate, menuTargetWindow, type MenuActions } from './menu.js';
+import { isSignInAuth, SignInController } from './signIn/signInController.js';
+import { deepLinkScheme, SIGN_IN_TIMEOUT_MS } from './signIn/signInFlow.js';
+import { AddServerDialogs } from './windows/addServerDialog.js';
 import { createAuthService, createDefaultServices } from './services.js';
 import { envFileCandidates, loadEnvironmentFile, sourceRoot } from './startup/envFile.js';
 import { completeEnvironmentFromLoginShell } from './startup/loginShellEnv.js';
@@ -61,6 +64,8 @@ export interface Application {
   showWelcome(): Promise<AppWindow>;
   /** True when the user counts as signed in (restored sign-in, or an API key). */
   isSignedIn(): boolean;
+  /** Sign-in and sign-out, when the authentication service can run them. */
+  readonly signIn: SignInController | null;
   dispose(): void;
 }
 
@@ -73,13 +78,16 @@ export function locateBridgeScript(): string | null {
 }
 
 /** The `mcp` group's requests, when the real MCP host runs. */
-function mcpPageRequests(core: Core): ExtraRequestHandlers {
+function mcpPageRequests(core: Core, dialogs: AddServerDialogs): ExtraRequestHandlers {
   const host = core.services.mcp;
   if (!(host instanceof McpHost)) return {};
   const ops = createMcpPageOperations({ host, env: core.env, cwd: () => core.cwd(), rebuildMenu: () => core.rebuildMenu() });
+  // The add-server dialog acts for the main window it was opened for.
   const callingWindow = (sender: PageSender) => {
     const page = core.windows.resolveWindowForSender(sender);
-    return page ? { id: String(page.entry.id), workspace: page.workspace } : undefined;
+    if (page) return { id: String(page.entry.id), workspace: page.workspace };
+    const owner = core.shell.viewOfPage(sender) ? dialogs.ownerOf(sender.windowId) : undefined;
+    return owner ? { id: String(owner.id), workspace: owner.workspace ?? core.cwd() } : undefined;
   };
   return {
     'mcp:list': (sender) => ops.list(callingWindow(sender)),
@@ -93,6 +101,12 @@ function mcpPageRequests(core: Core): ExtraRequestHandlers {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The sign-in time limit: `AUTH0_SIGN_IN_TIMEOUT_MS` when it reads as a number above 0. */
+export function signInTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const value = Number((env.AUTH0_SIGN_IN_TIMEOUT_MS ?? '').trim());
+  return (env.AUTH0_SIGN_IN_TIMEOUT_MS ?? '').trim() !== '' && Number.isFinite(value) && value > 0 ? value : SIGN_IN_TIMEOUT_MS;
 }
 
 /**
@@ -143,31 +157,52 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return null;
   }
 
+  const iconPath = () => (existsSync(iconFile) ? iconFile : null);
+  const welcome = new WelcomeWindowController(core, iconPath);
+  const dialogs = new AddServerDialogs(core, iconPath);
+  const windowOptions: MainWindowOptions = { icon: null, development, closeWelcome: () => welcome.close() };
+  const isSignedIn = () => readApiKey(env) !== '' || (auth?.isAuthenticated() ?? false);
+  const openMainWindow = () => createMainWindow(core, { ...windowOptions, icon: iconPath() });
+  const signIn = isSignInAuth(auth)
+    ? new SignInController(
+        core,
+        auth,
+        { openMainWindow, showWelcome: () => welcome.show(), closeWelcome: () => welcome.close(), welcome: () => welcome.current(), isSignedIn },
+        { timeoutMs: signInTimeoutMs(env) },
+      )
+    : null;
+  const handleDeepLinkArgv = options.handleDeepLinkArgv ?? (signIn ? (argv: string[]) => signIn.flow.handleStartupArgv(argv) : undefined);
+
   const passDeepLinks = (argv: string[]) => {
     try {
-      void Promise.resolve(options.handleDeepLinkArgv?.(argv)).catch((error) => log.warn('Sign-in link failed:', messageOf(error)));
+      void Promise.resolve(handleDeepLinkArgv?.(argv)).catch((error) => log.warn('Sign-in link failed:', messageOf(error)));
     } catch (error) {
       log.warn('Sign-in link failed:', messageOf(error));
     }
   };
   const handles = new PageHandles(shell);
   const registrations: Disposable[] = [handles];
+  // The dialog is for the calling main window; from any other page, for the focused or first one.
+  const showAddServerDialog = (sender?: PageSender) => {
+    const owner = core.windows.resolveWindowForSender(sender)?.entry ?? menuTargetWindow(core);
+    void dialogs.show(owner).catch((error) => log.warn('Opening the Add MCP Server dialog failed:', messageOf(error)));
+  };
+  const signInRequests: ExtraRequestHandlers = signIn
+    ? { 'auth:login': () => signIn.login(), 'auth:logout': () => signIn.logout() }
+    : {};
   registrations.push(
     registerPageHandlers(core, handles, {
-      requests: { ...mcpPageRequests(core), ...options.requests },
-      notifications: options.notifications,
+      requests: { ...mcpPageRequests(core, dialogs), ...signInRequests, ...options.requests },
+      notifications: { 'mcp:showAddDialog': (sender) => showAddServerDialog(sender), ...options.notifications },
     }),
   );
 
-  const iconPath = () => (existsSync(iconFile) ? iconFile : null);
-  const welcome = new WelcomeWindowController(core, iconPath);
-  const windowOptions: MainWindowOptions = { icon: null, development, closeWelcome: () => welcome.close() };
-  const isSignedIn = () => readApiKey(env) !== '' || (auth?.isAuthenticated() ?? false);
   const app: Application = {
     core,
-    openMainWindow: () => createMainWindow(core, { ...windowOptions, icon: iconPath() }),
+    openMainWindow,
     showWelcome: () => welcome.show(),
     isSignedIn,
+    signIn,
     dispose: () => registrations.splice(0).forEach((r) => r.dispose()),
   };
 
@@ -211,11 +246,18 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     log.warn('Setting the application identity failed:', messageOf(error));
   }
 
-  try {
-    const scheme = new URL(auth?.getAppCallbackUri?.() ?? 'vivovarovoz://callback').protocol.replace(/:$/, '');
-    await shell.setAsDefaultProtocolClient(scheme).catch(() => false);
-  } catch {
-    // Registering the scheme is best effort; sign-in can still be completed by hand.
+  // A redirect to a plain web address (a loopback listener) needs no scheme handler.
+  const scheme = deepLinkScheme(signIn ? signIn.redirectUri() : 'vivovarovoz://callback');
+  if (scheme) {
+    const registered = await shell.setAsDefaultProtocolClient(scheme).catch(() => false);
+    if (!registered) log.info(`The ${scheme}: scheme could not be registered; sign-in callbacks reach only a running instance.`);
+  }
+  if (signIn) {
+    registrations.push(
+      shell.onOpenUrl((url) => {
+        if (!signIn.flow.handleDeepLink(url)) log.info('An opened address was not a pending sign-in callback.');
+      }),
+    );
   }
 
   passDeepLinks(shell.argv);
@@ -229,7 +271,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   if (restored) await app.openMainWindow();
   else await app.showWelcome();
 
-  rebuildMenu = () => shell.setApplicationMenu(buildMenuTemplate(core, platform));
+  const menuActions: MenuActions = {
+    showAddServerDialog: () => showAddServerDialog(),
+    apiKeyInUse: () => readApiKey(env) !== '',
+    ...(signIn ? { signIn: () => signIn.login(), signOut: () => signIn.logout() } : {}),
+  };
+  rebuildMenu = () => shell.setApplicationMenu(buildMenuTemplate(core, platform, menuActions));
   core.rebuildMenu();
 
   registrations.push(

@@ -12,8 +12,21 @@ const VIEW_ITEMS: Array<[LayoutMode, string]> = [
   ['browser', 'Browser Only'],
 ];
 
+/** What the menu's own items do beyond the core's state. */
+export interface MenuActions {
+  /** Opens the Add MCP Server dialog for the focused main window, else the first one. */
+  showAddServerDialog?(): void;
+  /** The sign-in and sign-out of the Account menu; absent when nobody can sign in here. */
+  signIn?(): Promise<{ ok: boolean; error?: string }>;
+  signOut?(): Promise<{ ok: boolean; error?: string }>;
+  /** An API key reaches the model service, whoever is signed in. */
+  apiKeyInUse?(): boolean;
+}
+
+export const API_KEY_LINE = 'Using an API key (KORVANE_AI_API_KEY)';
+
 /** The focused main window, else the first one. */
-function targetEntry(core: Core) {
+export function menuTargetWindow(core: Core): WindowEntry | undefined {
   const focused = core.shell.focusedWindow();
   const entries = core.windows.all();
   return entries.find((entry) => entry.id === focused?.id) ?? entries[0];
@@ -43,6 +56,41 @@ async function toggleServer(core: Core, target: WindowEntry, name: string, conne
   }
 }
 
+/** Runs a sign-in or sign-out in the background; a failure with an error gets an error box. */
+function accountAction(core: Core, run: (() => Promise<{ ok: boolean; error?: string }>) | undefined, title: string, fallback: string): void {
+  if (!run) return;
+  void run()
+    .then(async (answer) => {
+      if (!answer.ok && answer.error !== undefined) await core.shell.showErrorBox(title, answer.error || fallback);
+    })
+    .catch(async (error) => core.shell.showErrorBox(title, messageOf(error) || fallback))
+    .catch(() => {});
+}
+
+function accountItems(core: Core, actions: MenuActions): MenuItemTemplate[] {
+  const auth = core.services.auth;
+  if (auth?.isAuthenticated()) {
+    return [
+      ...profileLines(auth.getProfile?.() ?? null).map((label): MenuItemTemplate => ({ label, enabled: false })),
+      { type: 'separator' },
+      {
+        label: 'Log Out',
+        enabled: Boolean(actions.signOut),
+        click: () => accountAction(core, actions.signOut, 'Logout failed', 'Unable to sign out right now.'),
+      },
+    ];
+  }
+  return [
+    { label: actions.apiKeyInUse?.() ? API_KEY_LINE : 'Not signed in', enabled: false },
+    { type: 'separator' },
+    {
+      label: 'Sign In…',
+      enabled: Boolean(actions.signIn),
+      click: () => accountAction(core, actions.signIn, 'Sign in failed', 'Unable to sign in right now.'),
+    },
+  ];
+}
+
 function mcpServerItems(core: Core, active: WindowEntry | undefined): MenuItemTemplate[] {
   const servers = active && core.services.mcp?.listConfigured ? core.services.mcp.listConfigured(String(active.id)).servers : [];
   if (servers.length === 0) return [{ label: 'No MCP servers configured', enabled: false }];
@@ -51,13 +99,13 @@ function mcpServerItems(core: Core, active: WindowEntry | undefined): MenuItemTe
     label: serverItemLabel(server),
     checked: Boolean(server.connected),
     click: ({ window }) => {
-      const target = (window && core.windows.get(window.id)) || active || targetEntry(core);
+      const target = (window && core.windows.get(window.id)) || active || menuTargetWindow(core);
       if (target) void toggleServer(core, target, server.name ?? '', Boolean(server.connected));
     },
   }));
 }
 
-export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = process.platform): MenuItemTemplate[] {
+export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = process.platform, actions: MenuActions = {}): MenuItemTemplate[] {
   const template: MenuItemTemplate[] = [];
   if (platform === 'darwin') {
     template.push({
@@ -75,41 +123,48 @@ export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = proces
       ],
     });
   }
-  const signedIn = core.services.auth?.isAuthenticated() ?? false;
-  const active = targetEntry(core);
+  const active = menuTargetWindow(core);
   template.push(
     {
       label: 'AI',
       submenu: [
-        // The add-server dialog is not part of this build yet.
-        { label: 'Add MCP Server…', enabled: false },
+        { label: 'Add MCP Server…', enabled: Boolean(actions.showAddServerDialog), click: () => actions.showAddServerDialog?.() },
         { type: 'separator' },
         { label: 'MCP Servers', submenu: mcpServerItems(core, active) },
       ],
     },
     {
       label: 'Account',
-      submenu: signedIn
-        ? [
-            ...profileLines(core.services.auth?.getProfile?.() ?? null).map((label): MenuItemTemplate => ({ label, enabled: false })),
-            { type: 'separator' },
-            { label: 'Log Out', enabled: false },
-          ]
-        : [{ label: 'Not signed in', enabled: false }, { type: 'separator' }, { label: 'Sign In…', enabled: false }],
+      submenu: accountItems(core, actions),
     },
     {
       label: 'Edit',
-      submenu: [
-        { role: 'undo' },
-        { role: 'redo' },
-        { type: 'separator' },
-        { role: 'cut' },
-        { role: 'copy' },
-        { role: 'paste' },
-        { role: 'delete' },
-        { type: 'separator' },
-        { role: 'selectAll' },
-      ],
+      submenu:
+        platform === 'darwin'
+          ? [
+              { role: 'undo' },
+              { role: 'redo' },
+              { type: 'separator' },
+              { role: 'cut' },
+              { role: 'copy' },
+              { role: 'paste' },
+              { role: 'pasteAndMatchStyle' },
+              { role: 'delete' },
+              { role: 'selectAll' },
+              { type: 'separator' },
+              { label: 'Speech', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] },
+            ]
+          : [
+              { role: 'undo' },
+              { role: 'redo' },
+              { type: 'separator' },
+              { role: 'cut' },
+              { role: 'copy' },
+              { role: 'paste' },
+              { role: 'delete' },
+              { type: 'separator' },
+              { role: 'selectAll' },
+            ],
     },
     {
       label: 'View',
@@ -119,7 +174,7 @@ export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = proces
             type: 'radio',
             label,
             checked: core.windows.menuLayoutMode === mode,
-            click: () => applyLayoutModeToWindow(core, targetEntry(core), mode),
+            click: () => applyLayoutModeToWindow(core, menuTargetWindow(core), mode),
           }),
         ),
         { type: 'separator' },

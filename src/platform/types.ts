@@ -256,6 +256,11 @@ export interface WindowOptions {
   resizable?: boolean;
   /** Options of the view that fills the window. */
   mainView?: PageViewOptions;
+  /** The menu bar stays hidden until Alt or F10 opens it (small windows that need no menu). */
+  autoHideMenuBar?: boolean;
+  /** The window this one belongs to; with `modal`, that window takes no input while this one is open. */
+  parent?: AppWindow;
+  modal?: boolean;
 }
 
 /** A top-level window: one Chromium app window whose top document is the shell's host page. */

@@ -378,8 +378,13 @@ describe('AuthService against a local provider', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain("Couldn't access platform storage");
     expect(lines.join('\n')).not.toMatch(/refresh-\d|access-\d/);
-    await expect(service.refreshTokens()).rejects.toThrow('No refresh token available.');
+    // The access token's expiry does not end it: the token held in memory renews it until the process ends.
+    clock += 86_400_000;
+    expect(service.isAuthenticated()).toBe(false);
+    await expect(service.ensureValidAccessToken()).resolves.toBe('access-5');
+    expect(provider.tokenRequests().at(-1)?.body).toMatchObject({ grant_type: 'refresh_token', refresh_token: 'refresh-4' });
     await service.logout();
+    await expect(service.refreshTokens()).rejects.toThrow('No refresh token available.');
   });
 });
 

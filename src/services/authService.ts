@@ -206,7 +206,8 @@ export class AuthService {
   }
 
   /**
-   * New tokens from the stored refresh token (read from the store, not from memory).
+   * New tokens from the stored refresh token (read from the store, not from memory,
+   * unless the store could not keep it).
    * Callers that ask while a renewal is under way share it: providers rotate
    * refresh tokens, so a second request with the same token would be refused
    * and could even revoke the sign-in.
@@ -223,7 +224,9 @@ export class AuthService {
   private async renewTokens(): Promise<void> {
     assertConfigured(this.settings);
     const signOuts = this.signOuts;
-    const stored = await this.tokens.read(this.account());
+    // A store that refused the token cannot give it back (or gives an older one):
+    // the sign-in then lives in this process, renewed with the token it holds.
+    const stored = !this.tokens.persistent && this.refreshToken ? this.refreshToken : await this.tokens.read(this.account());
     if (!stored) throw new Error('No refresh token available.');
     const response = await postTokenRequest(
       endpointUrl(this.settings, 'oauth/token'),

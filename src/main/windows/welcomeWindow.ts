@@ -5,10 +5,18 @@ import type { Core } from '../core.js';
 
 const log = createLogger('welcome');
 
+/**
+ * Shown when the built page is missing. The shell runs no scripts in such a
+ * page, so its button cannot reach the core; the Account menu (Alt) signs in.
+ */
 export const WELCOME_FALLBACK_HTML =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title></head><body style="background:#0b0b10;color:#eee;font-family:sans-serif">' +
-  '<h1>Welcome to VivovarOvoz</h1><p>The welcome page failed to load from disk. Use the Sign in button to continue.</p>' +
-  '<button id="auth-signin" onclick="window.vivovarovoz &amp;&amp; window.vivovarovoz.auth.login()">Sign in</button></body></html>';
+  '<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title></head>' +
+  '<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;' +
+  'background:#0e1014;color:#e6e8ee;font:15px/1.5 system-ui,sans-serif;text-align:center">' +
+  '<h1 style="margin:0;font-size:28px">Welcome to VivovarOvoz</h1>' +
+  '<p style="margin:0;color:#9aa3b5">The welcome page failed to load from disk. Use the Sign in button to continue.</p>' +
+  '<button id="auth-signin" type="button" style="font:inherit;padding:8px 20px;border-radius:999px;border:1px solid #6d8cff;background:#6d8cff;color:#fff">Sign in</button>' +
+  '</body></html>';
 
 export class WelcomeWindowController {
   private window: AppWindow | null = null;
@@ -30,10 +38,12 @@ export class WelcomeWindowController {
       width: 880,
       height: 620,
       resizable: false,
-      backgroundColor: '#0b0b10',
+      backgroundColor: '#0e1014',
       title: 'Welcome to VivovarOvoz',
       icon: this.icon(),
       show: true,
+      // Signed out, the menu has little to offer; Alt still opens it (Account, Sign In…).
+      autoHideMenuBar: true,
     });
     this.window = window;
     window.onClosed(() => {

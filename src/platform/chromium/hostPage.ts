@@ -6,6 +6,8 @@ html,body{margin:0;height:100%;overflow:hidden;font:13px system-ui,sans-serif;co
 body{display:flex;flex-direction:column;background:var(--vv-bg,#000)}
 #vv-menubar{display:none;flex:none;height:28px;background:#1e1e1e;border-bottom:1px solid #333;user-select:none;align-items:stretch}
 #vv-menubar.on{display:flex}
+#vv-menubar.on.autohide{display:none}#vv-menubar.on.autohide.shown{display:flex}
+.vv-blocker{position:fixed;inset:0;z-index:30;display:none;background:#0006;outline:none}.vv-blocker.on{display:block}
 .vv-top{padding:0 10px;display:flex;align-items:center;cursor:default;outline:none}
 .vv-top:hover,.vv-top.open,.vv-top:focus{background:#333}
 #vv-content{position:relative;flex:1;overflow:hidden}

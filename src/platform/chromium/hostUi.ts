@@ -38,6 +38,7 @@ function closeMenus() {
   stack = [];
   openIndex = -1;
   for (const t of menubar.children) t.classList.remove('open');
+  menubar.classList.remove('shown');
 }
 function itemsOf(list) { return (list || []).filter((i) => i.visible !== false); }
 function openMenu(level, items, x, y) {
@@ -97,6 +98,7 @@ function openTop(i, focusFirst) {
   if (!tops[i]) return;
   if (!returnFocus) returnFocus = document.activeElement;
   openIndex = i;
+  menubar.classList.add('shown');
   const t = menubar.children[i];
   t.classList.add('open'); t.focus();
   const r = t.getBoundingClientRect();
@@ -117,7 +119,7 @@ function renderMenu() {
 }
 document.addEventListener('mousedown', (e) => { if (stack.length && !e.target.closest('.vv-menu') && !e.target.closest('#vv-menubar')) closeMenus(); }, true);
 function menuKey(e) {
-  if (modal.classList.contains('on')) return false;
+  if (modal.classList.contains('on') || blocker.classList.contains('on')) return false;
   const tops = itemsOf(menu);
   if (!tops.length) return false;
   if ((e.key === 'F10' || (e.key === 'Alt' && e.type === 'keyup')) && openIndex < 0) { returnFocus = document.activeElement; openTop(0, true); return true; }
@@ -138,6 +140,12 @@ document.addEventListener('keydown', (e) => {
   if (menuKey(e)) { e.preventDefault(); e.stopPropagation(); }
 }, true);
 document.addEventListener('keyup', (e) => { if (e.key === 'Alt' && menuKey(e)) e.preventDefault(); }, true);
+
+// ---- a modal child window is open: this window takes no input
+const blocker = $('div', 'vv-blocker'); blocker.tabIndex = -1; document.body.appendChild(blocker);
+const swallow = (e) => { if (blocker.classList.contains('on')) { e.preventDefault(); e.stopPropagation(); } };
+for (const type of ['keydown', 'keyup', 'mousedown', 'click', 'wheel']) blocker.addEventListener(type, swallow, true);
+document.addEventListener('keydown', swallow, true);
 
 // ---- modal dialogs: one at a time, others wait
 const queue = [];
@@ -313,6 +321,12 @@ globalThis.${HOST_API} = {
     if (o.title != null) document.title = o.title;
     if (o.background) document.documentElement.style.setProperty('--vv-bg', o.background);
     if (o.icon) { const l = document.createElement('link'); l.rel = 'icon'; l.href = o.icon; document.head.appendChild(l); }
+    menubar.classList.toggle('autohide', !!o.autoHideMenuBar);
+  },
+  setBlocked(on) {
+    closeMenus();
+    blocker.classList.toggle('on', !!on);
+    if (on) blocker.focus();
   },
   setTitle(t) { document.title = t; },
   addView(id, bounds) {

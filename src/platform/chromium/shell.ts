@@ -253,7 +253,12 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     const window = await opened;
     try {
       const icon = this.iconDataUrl(options.icon);
-      await window.configureHost({ title: options.title ?? this.name, background: options.backgroundColor ?? '#000', icon });
+      await window.configureHost({
+        title: options.title ?? this.name,
+        background: options.backgroundColor ?? '#000',
+        icon,
+        autoHideMenuBar: options.autoHideMenuBar === true,
+      });
       window.setMenu(this.menu.model());
       await window.applySize();
       await window.setupView(window.mainView);
@@ -262,7 +267,18 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       await this.discardWindow(window);
       throw error;
     }
+    if (options.modal && options.parent) this.blockWhileOpen(options.parent, window);
     return window;
+  }
+
+  /** A modal child: its parent takes no input until the child has closed. */
+  private blockWhileOpen(parent: AppWindow, child: ChromiumWindow): void {
+    const owner = this.live.get(parent.id);
+    if (!owner || owner.isDestroyed()) return;
+    void owner.hostCall('setBlocked', true).catch(() => {});
+    child.onClosed(() => {
+      if (!owner.isDestroyed()) void owner.hostCall('setBlocked', false).catch(() => {});
+    });
   }
 
   /** Opens the window's target and waits for its host page. */

@@ -1,0 +1,61 @@
+/** The Add MCP Server dialog windows and the main window each belongs to. */
+import type { AppWindow } from '../../platform/types.js';
+import { createLogger } from '../../types/log.js';
+import type { Core } from '../core.js';
+import type { WindowEntry } from './windowRegistry.js';
+
+const log = createLogger('windows');
+
+export const ADD_SERVER_PAGE = 'add-server';
+export const ADD_SERVER_FALLBACK_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Add MCP Server</title></head>' +
+  '<body style="background:#0e1014;color:#e6e8ee;font-family:sans-serif;padding:16px"><h1>Add MCP Server</h1>' +
+  '<p>The dialog failed to load from disk. Run "npm run build" and try again.</p></body></html>';
+
+export class AddServerDialogs {
+  /** Dialog window id → the main window id it was opened for (null: none). */
+  private readonly owners = new Map<number, number | null>();
+  private readonly open = new Map<number, AppWindow>();
+
+  constructor(private readonly core: Core, private readonly icon: () => string | null) {}
+
+  /** The main window a dialog belongs to, when the window is a dialog and its owner is still open. */
+  ownerOf(windowId: number): WindowEntry | undefined {
+    const owner = this.owners.get(windowId);
+    return owner === undefined || owner === null ? undefined : this.core.windows.get(owner);
+  }
+
+  isDialog(windowId: number): boolean {
+    return this.owners.has(windowId);
+  }
+
+  /** Opens the dialog for a main window (an independent window without one); an open one is focused. */
+  async show(owner: WindowEntry | undefined): Promise<AppWindow> {
+    const ownerId = owner?.id ?? null;
+    for (const [id, window] of this.open) {
+      if (this.owners.get(id) === ownerId && !window.isDestroyed()) {
+        await window.focus();
+        return window;
+      }
+    }
+    const window = await this.core.shell.createWindow({
+      width: 540,
+      height: 520,
+      resizable: false,
+      title: 'Add MCP Server',
+      backgroundColor: '#0e1014',
+      icon: this.icon(),
+      autoHideMenuBar: true,
+      ...(owner ? { parent: owner.window, modal: true } : {}),
+    });
+    this.owners.set(window.id, ownerId);
+    this.open.set(window.id, window);
+    window.onClosed(() => {
+      this.owners.delete(window.id);
+      this.open.delete(window.id);
+    });
+    const result = await window.mainView.loadPage(ADD_SERVER_PAGE, { fallbackHtml: ADD_SERVER_FALLBACK_HTML });
+    if (!result.ok) log.warn(`Add MCP Server page failed to load: ${result.error}`);
+    return window;
+  }
+}
