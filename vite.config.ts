@@ -18,6 +18,7 @@ export default defineConfig({
         chat: resolve(renderer, 'chat/index.html'),
         pane: resolve(renderer, 'pane/index.html'),
         welcome: resolve(renderer, 'welcome/index.html'),
+        'add-server': resolve(renderer, 'add-server/index.html'),
       },
     },
   },

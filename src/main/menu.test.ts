@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { McpHostLike } from './core.js';
+import { API_KEY_LINE } from './menu.js';
+import { McpHost } from './mcp/mcpHost.js';
 import { profileLines, serverItemLabel, sortServers } from './menuLabels.js';
 import { settle, startHarness, type Harness } from './testing/coreHarness.js';
 
@@ -69,3 +71,89 @@ describe('AI menu', () => {
     expect(ai.submenu![2]!.submenu).toEqual([{ label: 'No MCP servers configured', enabled: false }]);
   });
 });
+
+describe('Account menu', () => {
+  let h: Harness | undefined;
+  afterEach(() => h?.cleanup());
+
+  const signedOut = {
+    refreshAuthConfig() {},
+    loadPersistedSession: async () => false,
+    isAuthenticated: () => false,
+    getProfile: () => null,
+  };
+  const account = () => h!.shell.menu!.find((m) => m.label === 'Account')!.submenu!;
+
+  it('says that an API key is in use instead of "Not signed in"', async () => {
+    h = await startHarness({ services: { auth: signedOut } });
+    expect(account()[0]).toEqual({ label: API_KEY_LINE, enabled: false });
+    h.cleanup();
+    h = await startHarness({ env: { KORVANE_AI_API_KEY: '' }, services: { auth: signedOut } });
+    expect(account()[0]).toEqual({ label: 'Not signed in', enabled: false });
+  });
+
+  it.each([
+    [false, 'Sign In…', 'Sign in failed', 'Authentication failed.'],
+    [true, 'Log Out', 'Logout failed', 'Failed to log out.'],
+  ])('signed in %s: %s shows "%s" when it fails', async (signedIn, item, title, content) => {
+    const auth = {
+      ...signedOut,
+      isAuthenticated: () => signedIn,
+      getProfile: () => ({ email: 'ann@example.com' }),
+      getAuthenticationURL: () => {
+        throw new Error('');
+      },
+      loadTokens: async () => {},
+      logout: async () => {
+        throw new Error('');
+      },
+      getRedirectUri: () => 'vivovarovoz://callback',
+      getAppCallbackUri: () => 'vivovarovoz://callback',
+      getDomain: () => '',
+      getIssuerOrigin: () => '',
+    };
+    h = await startHarness({ services: { auth } });
+    if (signedIn) expect(account().map((i) => i.label ?? i.type)).toEqual(['ann', 'ann@example.com', 'separator', 'Log Out']);
+    h.shell.clickMenu(['Account', item]);
+    await settle();
+    expect(h.shell.dialogs.filter((d) => d.kind === 'error').map((d) => d.options)).toEqual([{ title, content }]);
+  });
+});
+
+describe('Add MCP Server', () => {
+  let h: Harness | undefined;
+  afterEach(() => h?.cleanup());
+
+  it('opens the dialog for the focused window; what it saves is that window configuration', async () => {
+    let home = '';
+    h = await startHarness({
+      services: { mcp: new McpHost({ env: new Proxy({}, { get: (_t, key) => (key === 'HOME' ? home : undefined) }) }) },
+    });
+    home = h.home;
+    const main = h.window();
+    await main.focus();
+    h.shell.clickMenu(['AI', 'Add MCP Server…']);
+    const dialog = await until(() => h!.shell.windows().find((w) => w.options.title === 'Add MCP Server'));
+    expect(dialog.options).toMatchObject({ width: 540, height: 520, resizable: false, modal: true, parent: main });
+    expect(dialog.mainView.loads.map((l) => (l.kind === 'page' ? l.name : l.kind))).toEqual(['add-server']);
+    const page = dialog.mainView.currentPage()!;
+    const answer = await h.shell.pageRequest(page, 'mcp:userUpsert', { name: 'echo', config: { command: 'node', args: ['echo.js'] } });
+    expect(answer).toEqual({ ok: true });
+    const items = h.shell.menu!.find((m) => m.label === 'AI')!.submenu!.find((m) => m.label === 'MCP Servers')!.submenu!;
+    expect(items.map((i) => i.label)).toEqual(['echo (Disconnected)']);
+
+    // A second request for the same window focuses the open dialog.
+    h.shell.pageSend(h.chatPage(main), 'mcp:showAddDialog', undefined);
+    await settle();
+    expect(h.shell.windows().filter((w) => w.options.title === 'Add MCP Server')).toHaveLength(1);
+  });
+});
+
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('timed out');
+}

@@ -76,6 +76,7 @@ function providerHosts(auth: SignInAuth): string[] {
 
 export class SignInController {
   readonly flow: SignInFlow;
+  private opening: Promise<unknown> | null = null;
 
   constructor(
     private readonly core: Core,
@@ -101,9 +102,16 @@ export class SignInController {
     try {
       await this.flow.startAuthFlow();
       if (!this.auth.isAuthenticated()) return { ok: false, error: NOT_COMPLETED, ...this.state() };
-      if (this.mainWindows().length === 0) {
-        void this.windows.openMainWindow().catch((error) => log.warn('Opening the main window failed:', messageOf(error)));
-      } else this.windows.closeWelcome();
+      if (this.mainWindows().length > 0) this.windows.closeWelcome();
+      else if (!this.opening) {
+        // Requests that joined one sign-in open one window between them.
+        this.opening = this.windows
+          .openMainWindow()
+          .catch((error) => log.warn('Opening the main window failed:', messageOf(error)))
+          .finally(() => {
+            this.opening = null;
+          });
+      }
       return { ok: true, ...this.state() };
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'Authentication failed', ...this.state() };

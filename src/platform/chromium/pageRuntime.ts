@@ -173,6 +173,9 @@ export function pageRuntimeSource(): string {
     if (e.key === 'Alt' && altAlone) transport.send('vv-shell:menu-key', {});
     altAlone = false;
   }, true);
+  // A page is a frame of the window's host page, where window.close() does nothing:
+  // the page that fills the window closes the window, as a top-level page would.
+  try { Object.defineProperty(window, 'close', { configurable: true, value: () => { transport.send('vv-shell:close-window', {}); } }); } catch {}
   post({ t: 'ready' });
 })();
 `;

@@ -9,6 +9,8 @@ export interface ShellRequestContext {
   embedding: EmbeddingWindow;
   fileRoots: FileRoots;
   openMenu(): Promise<unknown>;
+  /** Closes the window when the view is the one that fills it. */
+  closeWindow(view: ChromiumPageView): Promise<unknown>;
 }
 
 /**
@@ -56,6 +58,9 @@ export async function answerShellRequest(
     }
     case 'vv-shell:reload':
       await view.reload();
+      return { ok: true };
+    case 'vv-shell:close-window':
+      await context.closeWindow(view);
       return { ok: true };
     case 'vv-shell:menu-key':
       await context.openMenu();

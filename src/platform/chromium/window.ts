@@ -226,7 +226,14 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   private shellRequest(view: ChromiumPageView, sender: PageSender, channel: string, payload: unknown): Promise<unknown> {
     return answerShellRequest(
-      { embedding: this.embedding, fileRoots: this.services.fileRoots, openMenu: () => this.hostCall('focusMenu') },
+      {
+        embedding: this.embedding,
+        fileRoots: this.services.fileRoots,
+        openMenu: () => this.hostCall('focusMenu'),
+        closeWindow: async (asking) => {
+          if (asking === this.mainView) await this.close();
+        },
+      },
       view,
       sender,
       channel,
