@@ -3,6 +3,7 @@
  * environment, or the signed-in user's access token. Shared by the
  * model-service client and the tools that call the same service.
  */
+import { API_KEY_VARIABLE, withoutApiKey } from '../types/secrets.js';
 
 /** What the bearer needs of the sign-in service. */
 export interface SignInService {
@@ -25,23 +26,11 @@ export function getSignInService(): SignInService | null {
   return signInService;
 }
 
-export const API_KEY_VARIABLE = 'KORVANE_AI_API_KEY';
+export { API_KEY_VARIABLE, withoutApiKey };
 
 /** The trimmed API key, or empty text when none is set. The key is a secret: never log it. */
 export function readApiKey(env: NodeJS.ProcessEnv = process.env): string {
   return (env[API_KEY_VARIABLE] ?? '').trim();
-}
-
-/**
- * A child's environment without the application's own API key. Shells and
- * servers that the agent drives could otherwise print it into a conversation,
- * which is stored and sent to the model.
- */
-export function withoutApiKey<T extends Record<string, string | undefined>>(env: T): T {
-  if (!(API_KEY_VARIABLE in env)) return env;
-  const copy = { ...env };
-  delete copy[API_KEY_VARIABLE];
-  return copy;
 }
 
 export interface Bearer {

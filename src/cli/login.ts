@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { withoutApiKey } from '../types/secrets.js';
 import type { AuthService } from '../services/authService.js';
 import { createPkcePair } from '../services/pkce.js';
 import { listenForCallback, loopbackProblem, type LoopbackCallback } from '../services/loopbackCallback.js';
@@ -36,7 +37,7 @@ export function browserCommand(url: string, platform: NodeJS.Platform = process.
 export function openInDefaultBrowser(url: string): void {
   const [command, args] = browserCommand(url);
   try {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, env: withoutApiKey(process.env) });
     child.on('error', () => {});
     child.unref();
   } catch {

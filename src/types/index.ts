@@ -6,3 +6,4 @@ export * from './modes.js';
 export * from './log.js';
 export * from './images.js';
 export * from './text.js';
+export * from './secrets.js';

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { createLogger } from '../../types/log.js';
+import { withoutApiKey } from '../../types/secrets.js';
 
 const log = createLogger('startup:env');
 
@@ -41,7 +42,8 @@ export type ShellAttempt = { ok: true; output: string } | { ok: false; reason: s
 /** One run of the shell with a time limit and an output cap; never hangs past the limit. */
 export function runShellAttempt(shell: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = LOGIN_SHELL_TIMEOUT_MS): ShellAttempt {
   const result = spawnSync(shell, args, {
-    env,
+    // What the shell reports only adds to or replaces our variables, so the key it is not given stays ours.
+    env: withoutApiKey(env),
     encoding: 'utf8',
     timeout: timeoutMs,
     maxBuffer: LOGIN_SHELL_MAX_OUTPUT,

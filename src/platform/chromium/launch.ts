@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { withoutApiKey } from '../../types/secrets.js';
 
 export interface LaunchSettings {
   executablePath: string;
@@ -10,6 +11,27 @@ export interface LaunchSettings {
   firstUrl: string;
   width: number;
   height: number;
+  /** The environment Chromium is started with (less the API key); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const DISPLAY_CHOICES =
+  'Start it from a desktop session, under a virtual display (xvfb-run -a npm start), or without windows with VIVOVAROVOZ_HEADLESS=1.';
+
+/** What start-up says when windows cannot be opened for want of a display. */
+export function noDisplayMessage(env: NodeJS.ProcessEnv): string {
+  const display = (env.DISPLAY ?? '').trim();
+  const reason = display
+    ? `VivovarOvoz could not open its windows: no X server answers on the display ${display}.`
+    : 'VivovarOvoz shows its windows on a display, and none is set (DISPLAY and WAYLAND_DISPLAY are empty).';
+  return `${reason} ${DISPLAY_CHOICES}`;
+}
+
+/** The reason windows cannot open here, before Chromium is even tried; undefined when they may. */
+export function displayProblem(headless: boolean, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (headless || platform === 'darwin' || platform === 'win32') return undefined;
+  if ((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim()) return undefined;
+  return noDisplayMessage(env);
 }
 
 /** The command-line switches: an app window, nothing that phones home, no background slowdown. */
@@ -37,7 +59,10 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebRTC,PrivateNetworkAccessForNavigations,PrivateNetworkAccessForIframes,BlockInsecurePrivateNetworkRequests',
     '--allow-running-insecure-content',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox, and then shows a bar
+  // "You are using an unsupported command-line flag: --no-sandbox…" in every
+  // window; the test-type switch is the one that keeps that bar away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (settings.devtoolsPort) args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (settings.development && !settings.headless) args.push('--auto-open-devtools-for-tabs');
   return args;
@@ -45,7 +70,20 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
 
 /** Starts Chromium over a pipe with the application's own profile. */
 export async function launchChromium(settings: LaunchSettings): Promise<Browser> {
+  const env = settings.env ?? process.env;
+  const problem = displayProblem(settings.headless, env);
+  if (problem) throw new Error(problem);
   mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  try {
+    return await startBrowser(settings, env);
+  } catch (error) {
+    // The library's own words name its options, not ours.
+    if (error instanceof Error && /Missing X server/i.test(error.message)) throw new Error(noDisplayMessage(env), { cause: error });
+    throw error;
+  }
+}
+
+function startBrowser(settings: LaunchSettings, env: NodeJS.ProcessEnv): Promise<Browser> {
   return puppeteer.launch({
     executablePath: settings.executablePath,
     pipe: true,
@@ -55,6 +93,8 @@ export async function launchChromium(settings: LaunchSettings): Promise<Browser>
     // The automation switch adds a warning bar and blocks later starts from joining the browser.
     ignoreDefaultArgs: ['--enable-automation'],
     args: chromiumArgs(settings),
+    // The browser and its helpers (crash handler, renderers) get our environment but not the key.
+    env: withoutApiKey(env),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -195,6 +195,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       firstUrl,
       width: options.width ?? 1000,
       height: options.height ?? 700,
+      env: this.envForFind,
     });
     this.browser = browser;
     const session = await browser.target().createCDPSession();

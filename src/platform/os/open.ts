@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { withoutApiKey } from '../../types/secrets.js';
 
 /** The opener of the platform: xdg-open, open, or the Windows file protocol handler (no shell involved). */
 function opener(target: string, platform: NodeJS.Platform): { program: string; args: string[] } {
@@ -13,7 +14,8 @@ function launch(target: string, platform: NodeJS.Platform): Promise<string> {
   const { program, args } = opener(target, platform);
   return new Promise((resolve) => {
     try {
-      const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+      // The opener hands the environment on to whatever program it starts.
+      const child = spawn(program, args, { detached: true, stdio: 'ignore', env: withoutApiKey(process.env) });
       child.once('error', (error) => resolve(`Failed to open: ${error.message}`));
       child.once('spawn', () => {
         child.unref();

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { withoutApiKey } from '../../types/secrets.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +42,7 @@ export function desktopEntry(name: string, scheme: string, command: LaunchComman
 
 function run(program: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: 10_000 }, (error) => resolve(!error));
+    execFile(program, args, { timeout: 10_000, env: withoutApiKey(process.env) }, (error) => resolve(!error));
   });
 }
 

@@ -121,6 +121,30 @@ describe('the application', () => {
     expect(await until(() => pane.evaluate(() => document.body.dataset.cwd), 'the pane page script')).toBe(workspace);
   });
 
+  it('hands its API key neither to Chromium nor to its crash handler', async () => {
+    const home = `HOME=${path.join(root, 'home')}`;
+    // Everything the application started carries its HOME; helpers may have been handed to init.
+    const children = () =>
+      readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name) && Number(name) !== app.pid)
+        .map((pid) => {
+          try {
+            const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+            return environ.includes(home) ? { pid, cmd: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), environ } : undefined;
+          } catch {
+            return undefined;
+          }
+        })
+        .filter((entry) => entry !== undefined);
+    const started = await until(() => {
+      const list = children();
+      return list.some((entry) => /crashpad/.test(entry.cmd)) ? list : undefined;
+    }, 'Chromium and its crash handler');
+    expect(started.some((entry) => /chrom/i.test(entry.cmd) && !entry.cmd.includes('--type='))).toBe(true);
+    const holding = started.filter((entry) => entry.environ.some((line) => line.startsWith('KORVANE_AI_API_KEY=')));
+    expect(holding.map((entry) => entry.cmd)).toEqual([]);
+  });
+
   it('runs a conversation through chatStream, saves it, and replays it to a resuming page', async () => {
     stub.enqueue({ body: responseWith([messageItem('Hello from the model')]) });
     const chat = await pageFrame('chat');
