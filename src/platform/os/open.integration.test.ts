@@ -34,10 +34,17 @@ async function environmentSeenBy(name: string): Promise<string> {
   return readFileSync(file, 'utf8');
 }
 
-it.skipIf(process.platform !== 'linux').each([
-  ['an address', () => openExternal('https://example.test/page'), () => 'page'],
-  ['a path', () => openPath(dir), () => path.basename(dir)],
-])('opening %s hands the opener our environment without the API key', async (_what, open, name) => {
+interface Case {
+  what: string;
+  open: () => Promise<unknown>;
+  name: () => string;
+}
+const cases: Case[] = [
+  { what: 'an address', open: () => openExternal('https://example.test/page'), name: () => 'page' },
+  { what: 'a path', open: () => openPath(dir), name: () => path.basename(dir) },
+];
+
+it.skipIf(process.platform !== 'linux').each(cases)('opening $what hands the opener our environment without the API key', async ({ open, name }) => {
   await open();
   const seen = await environmentSeenBy(name());
   expect(seen).toContain('OPEN_MARK=kept');

@@ -55,7 +55,7 @@ afterAll(async () => {
 it.skipIf(!hasXvfb)('a window shows its page from top to bottom, with no browser bar above it', async () => {
   const window = await shell!.createWindow({ width: 900, height: 640 });
   expect((await window.mainView.loadPage('chat')).ok).toBe(true);
-  const [inner, outer] = await pageOf(window).evaluate(() => [window.innerHeight, window.outerHeight]);
+  const [inner, outer] = await pageOf(window).evaluate(() => [globalThis.innerHeight, globalThis.outerHeight] as const);
   // No window manager draws a title bar on Xvfb: the whole height is the page's.
   expect(outer - inner).toBe(0);
   await window.close();
