@@ -111,8 +111,9 @@ describe('vivovarovoz exec --json with the core tools', () => {
     expect(await fs.readFile(path.join(workspace, 'notes/todo.md'), 'utf8')).toBe('hello world\n');
     expect(server.requests).toHaveLength(2);
     const first = JSON.parse(server.requests[0]!.body) as { tools: Array<{ name: string }> };
-    // the thirteen core declarations come first, exactly as declared (the child has the default wait limit)
-    expect(first.tools.slice(0, 13)).toEqual(buildCoreToolSchemas(300000));
+    // the thirteen core declarations come first, exactly as declared (the child has the default wait limit),
+    // each told strict: false so that the service leaves optional parameters optional
+    expect(first.tools.slice(0, 13)).toEqual(buildCoreToolSchemas(300000).map((tool) => ({ ...tool, strict: false })));
     const second = JSON.parse(server.requests[1]!.body) as { input: Array<Record<string, unknown>> };
     const outputs = second.input.filter((item) => item.type === 'function_call_output');
     expect(outputs.map((item) => item.call_id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
