@@ -3,6 +3,7 @@
  * them in order once the document is ready.
  */
 import { bridge } from '../shared/bridge.js';
+import { bindCheckpointRestore } from './checkpoints/restore.js';
 import { createComposer } from './composer/composer.js';
 import { createConversations } from './home/home.js';
 import { createLayout } from './layout.js';
@@ -31,6 +32,7 @@ function assemble(): ChatPage | null {
   page.follower = follower;
   page.conversations = createConversations(page);
   bindTranscriptLinks(page, transcript.element);
+  bindCheckpointRestore(page, transcript.element);
   return page;
 }
 
