@@ -4,6 +4,7 @@ import type { MessageRouter } from '../messaging.js';
 import type { PageSender } from '../types.js';
 import type { ContextInfo } from './contexts.js';
 import { parseEnvelope } from './envelope.js';
+import { MESSAGE_LIMITS, megabytes, pieces } from './messageSize.js';
 import { APP_ORIGIN } from './origins.js';
 import { PAGE_DELIVER } from './pageRuntime.js';
 import type { ChromiumPageView } from './view.js';
@@ -26,6 +27,8 @@ type PageEnvelope = { t: 'ready' } | { t: 'msg'; c: string; p?: unknown } | { t:
 
 /** Page messaging of one window: calls of the page binding in, deliveries by realm out. */
 export class PageChannel {
+  private nextKey = 1;
+
   constructor(private readonly window: PageChannelWindow) {}
 
   /** A call of the page binding, from the realm `context`. */
@@ -60,22 +63,44 @@ export class PageChannel {
       // Every request is answered: a page's promise must never wait for nothing.
       void answer
         .catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
-        .then((value) => this.deliver(view, context.id, { t: 'ans', id, v: value }, { t: 'ans', id, v: { ok: false, error: 'The answer could not be sent' } }));
+        .then((value) =>
+          this.deliver(view, context.id, { t: 'ans', id, v: value }, (problem) => ({ t: 'ans', id, v: { ok: false, error: answerProblem(problem) } })),
+        );
     }
   }
 
-  /** Hands a message to a page; `instead` goes when the message itself cannot be written as JSON. */
-  private async deliver(view: ChromiumPageView, contextId: number, message: unknown, instead?: unknown): Promise<boolean> {
+  /**
+   * Hands a message to a page; `instead` goes when the message itself cannot
+   * be written as JSON or is larger than a page is given. A large message goes
+   * in pieces, one evaluation each, that the page runtime joins.
+   */
+  private async deliver(view: ChromiumPageView, contextId: number, message: unknown, instead?: (problem: string) => unknown): Promise<boolean> {
     if (view.page?.contextId !== contextId) return false;
     let text: string;
     try {
       text = JSON.stringify(message);
+      if (text.length > MESSAGE_LIMITS.toPageChars) {
+        throw new Error(`The answer is too large for a page (${megabytes(text.length)}; at most ${megabytes(MESSAGE_LIMITS.toPageChars)})`);
+      }
     } catch (error) {
-      log.warn('a message for a page cannot be written as JSON:', String(error));
+      const problem = error instanceof Error ? error.message : String(error);
+      log.warn('a message for a page cannot be sent:', problem);
       if (instead === undefined) return false;
-      text = JSON.stringify(instead);
+      text = JSON.stringify(instead(problem));
     }
-    const expression = `globalThis.${PAGE_DELIVER}(${JSON.stringify(text)})`;
+    if (text.length <= MESSAGE_LIMITS.pieceChars) return this.evaluate(contextId, `globalThis.${PAGE_DELIVER}(${JSON.stringify(text)})`);
+    const key = `m${this.nextKey++}`;
+    const list = pieces(text, MESSAGE_LIMITS.pieceChars);
+    for (let i = 0; i < list.length; i += 1) {
+      const more = i < list.length - 1;
+      if (view.page?.contextId !== contextId) return false;
+      const sent = await this.evaluate(contextId, `globalThis.${PAGE_DELIVER}(${JSON.stringify(list[i])}, ${JSON.stringify(key)}, ${more})`);
+      if (!sent) return false;
+    }
+    return true;
+  }
+
+  private async evaluate(contextId: number, expression: string): Promise<boolean> {
     try {
       const result = (await this.window.session.send('Runtime.evaluate', { expression, contextId })) as { exceptionDetails?: unknown };
       return !result.exceptionDetails;
@@ -90,4 +115,9 @@ export class PageChannel {
     if (!view?.page || view.page.sender.pageId !== target.pageId) return Promise.resolve(false);
     return this.deliver(view, view.page.contextId, { t: 'msg', c: channel, p: payload });
   }
+}
+
+/** What a page is told when its answer cannot reach it. */
+function answerProblem(problem: string): string {
+  return problem.startsWith('The answer is too large') ? problem : 'The answer could not be sent';
 }

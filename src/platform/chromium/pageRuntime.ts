@@ -1,4 +1,5 @@
 import { PAGE_TRANSPORT_GLOBAL } from '../types.js';
+import { MESSAGE_LIMITS, megabytes } from './messageSize.js';
 import { APP_ORIGIN } from './origins.js';
 
 /** The binding through which application pages speak; checked per call by the core. */
@@ -18,17 +19,30 @@ export function pageRuntimeSource(): string {
   const raw = globalThis[${JSON.stringify(PAGE_BINDING)}];
   if (typeof raw !== 'function' || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
-  const post = (message) => raw(JSON.stringify(message));
+  // What a page may send at once; larger messages would take the browser down with them.
+  const LIMIT = ${MESSAGE_LIMITS.fromPageChars};
+  const post = (message) => {
+    let text;
+    try { text = JSON.stringify(message); } catch (error) { return 'The message cannot be sent: ' + (error && error.message || String(error)); }
+    if (text.length > LIMIT) return 'The message is too large to send (' + Math.ceil(text.length / 1048576) + ' MB; at most ${megabytes(MESSAGE_LIMITS.fromPageChars)})';
+    raw(text);
+    return '';
+  };
   let nextId = 1;
   const pending = new Map();
   const listeners = new Map();
   const transport = Object.freeze({
-    send(channel, payload) { post({ t: 'msg', c: String(channel), p: payload }); },
+    send(channel, payload) {
+      const problem = post({ t: 'msg', c: String(channel), p: payload });
+      if (problem) console.error(problem);
+    },
     request(channel, payload) {
       return new Promise((resolve) => {
         const id = nextId++;
         pending.set(id, resolve);
-        post({ t: 'req', id, c: String(channel), p: payload });
+        const problem = post({ t: 'req', id, c: String(channel), p: payload });
+        // A request that cannot go is answered here: its promise must not wait for nothing.
+        if (problem) { pending.delete(id); resolve({ ok: false, error: problem }); }
       });
     },
     on(channel, listener) {
@@ -39,7 +53,17 @@ export function pageRuntimeSource(): string {
       return () => { set.delete(entry); };
     },
   });
-  const deliver = (text) => {
+  // A large message comes in pieces under one key; the last piece completes it.
+  const parts = new Map();
+  const deliver = (text, key, more) => {
+    if (key !== undefined) {
+      let list = parts.get(key);
+      if (!list) { list = []; parts.set(key, list); }
+      list.push(text);
+      if (more) return;
+      parts.delete(key);
+      text = list.join('');
+    }
     const m = JSON.parse(text);
     if (m.t === 'ans') {
       const resolve = pending.get(m.id);

@@ -213,7 +213,16 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     session.on('Target.targetDestroyed', (e) => this.popups.targetGone((e as { targetId: string }).targetId));
     await session.send('Target.setDiscoverTargets', { discover: true });
     browser.on('disconnected', () => {
+      // Not closed by us while windows were up: Chromium crashed or was killed. Without
+      // it there is no application, and the exit status must say so.
+      const lost = this.browser === browser && !this.quitting && this.live.size > 0;
       if (this.browser === browser) this.browser = null;
+      if (lost) {
+        const child = browser.process();
+        const how = child?.signalCode ? `signal ${child.signalCode}` : child?.exitCode != null ? `status ${child.exitCode}` : 'no status yet';
+        log.error(`Chromium went away with ${this.live.size} window(s) open (${how}); quitting with status 1`);
+        void this.quit(1);
+      }
       for (const window of [...this.live.values()]) window.gone();
     });
     const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 15_000 });

@@ -1,0 +1,174 @@
+/**
+ * The application with messages far larger than one DevTools message may be:
+ * a workspace whose sessions file is 130 MB at start-up, a 150 MB file read by
+ * the pane, a page request too large to send, and finally Chromium killed
+ * under the application, which must exit with an error status and say why.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionsDir, sessionsFileName } from '../../../src/agent/chatStore.js';
+import { freePort } from '../../support/ports.js';
+
+const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
+const MB = 1024 * 1024;
+
+let root: string;
+let workspace: string;
+let app: ChildProcess;
+let output = '';
+let browser: Browser;
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output.slice(-4000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function pageFrame(name: string): Promise<Frame> {
+  return until(async () => {
+    for (const page of await browser.pages()) {
+      for (const frame of page.frames()) {
+        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
+          const ready = await frame.evaluate(() => typeof (globalThis as { vivovarovoz?: unknown }).vivovarovoz === 'object').catch(() => false);
+          if (ready) return frame;
+        }
+      }
+    }
+    return undefined;
+  }, `the ${name} page with its bridge`);
+}
+
+/** The application answers a small request from the page. */
+async function alive(frame: Frame): Promise<unknown> {
+  return frame.evaluate(() => (globalThis as any).vivovarovoz.workspace.get());
+}
+
+function exited(child: ChildProcess, timeoutMs = 30_000): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`process did not exit\n${output.slice(-4000)}`)), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** The Chromium browser process the application started (a direct child of it). */
+function chromiumOf(pid: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (ppid === pid && /chrom/i.test(cmdline.split('\0')[0] ?? '')) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+beforeAll(async () => {
+  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-large-e2e-')));
+  workspace = path.join(root, 'workspace');
+  const home = path.join(root, 'home');
+  mkdirSync(workspace);
+  mkdirSync(home);
+  const config = path.join(root, 'config');
+  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
+  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
+  // 13 conversations of 10 MB each: the chat page lists them all, whole, at start-up.
+  const text = 'lorem ipsum '.repeat((10 * MB) / 12);
+  const sessions = Array.from({ length: 13 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: `Large ${i}`,
+    createdAt: 1_700_000_000_000 + i,
+    updatedAt: 1_700_000_000_000 + i,
+    history: [{ role: 'user', content: [{ type: 'input_text', text }] }],
+  }));
+  mkdirSync(sessionsDir(home), { recursive: true });
+  writeFileSync(path.join(sessionsDir(home), sessionsFileName(workspace)), JSON.stringify({ version: 2, sessions }));
+  writeFileSync(path.join(workspace, 'big.txt'), 'x'.repeat(150 * MB));
+  const port = await freePort();
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    SHELL: '/bin/sh',
+    KORVANE_AI_API_KEY: 'sk-e2e',
+    KORVANE_AI_ENDPOINT: 'http://127.0.0.1:9',
+    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
+    VIVOVAROVOZ_HEADLESS: '1',
+    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
+  };
+  app = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  app.stdout!.on('data', (chunk) => (output += chunk));
+  app.stderr!.on('data', (chunk) => (output += chunk));
+  browser = await until(
+    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
+    'the DevTools endpoint',
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.disconnect().catch(() => {});
+  if (app && app.exitCode === null) {
+    app.kill('SIGTERM');
+    await exited(app).catch(() => {
+      if (app.pid) process.kill(-app.pid, 'SIGKILL');
+    });
+  }
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+describe('messages of any size', () => {
+  it('starts on a workspace with a 130 MB sessions file and lists every conversation', async () => {
+    const chat = await pageFrame('chat');
+    const listed = await chat.evaluate(async () => {
+      const answer = await (globalThis as any).vivovarovoz.ai.sessions.list();
+      return { ok: answer.ok, count: answer.sessions?.length, length: answer.sessions?.[12]?.history?.[0]?.content?.[0]?.text?.length };
+    });
+    expect(listed).toEqual({ ok: true, count: 13, length: 10 * MB - ((10 * MB) % 12) });
+    expect(await alive(chat)).toMatchObject({ ok: true, cwd: workspace });
+  }, 120_000);
+
+  it('reads a 150 MB file into the pane and goes on answering', async () => {
+    const pane = await pageFrame('pane');
+    const read = await pane.evaluate(async () => {
+      const answer = await (globalThis as any).vivovarovoz.files.read({ path: 'big.txt' });
+      return { ok: answer.ok, length: answer.content?.length, isBinary: answer.isBinary };
+    });
+    expect(read).toEqual({ ok: true, length: 150 * MB, isBinary: false });
+    expect(await alive(pane)).toMatchObject({ ok: true });
+  }, 120_000);
+
+  it('answers a page request too large to send with an error, and sends nothing', async () => {
+    const pane = await pageFrame('pane');
+    const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.files.write({ path: 'huge.txt', content: 'y'.repeat(40 * 1024 * 1024) }));
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^The message is too large to send \(41 MB; at most 32 MB\)$/) });
+    expect(existsSync(path.join(workspace, 'huge.txt'))).toBe(false);
+    expect(await alive(pane)).toMatchObject({ ok: true });
+  }, 120_000);
+
+  it('exits with an error status, saying why, when Chromium goes away', async () => {
+    const chromium = chromiumOf(app.pid!);
+    expect(chromium).toBeDefined();
+    await browser.disconnect().catch(() => {});
+    process.kill(chromium!, 'SIGKILL');
+    const code = await exited(app);
+    expect(code).not.toBe(0);
+    expect(output).toMatch(/\[DesktopShell\] Chromium went away with 1 window\(s\) open/);
+  }, 120_000);
+});
