@@ -14,6 +14,16 @@ export function hostUiSource(): string {
   return `(() => {
 'use strict';
 if (globalThis.${HOST_API}) return;
+// Our pages share the host document's origin, so they can reach its elements and
+// dispatch events at them. Only the user's own input may work the shell's controls:
+// every listener of this world ignores events that were not trusted input.
+{
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (typeof listener !== 'function') return add.call(this, type, listener, options);
+    return add.call(this, type, function (event) { if (event.isTrusted) return listener.call(this, event); }, options);
+  };
+}
 const post = (m) => globalThis[${JSON.stringify(HOST_BINDING)}](JSON.stringify(m));
 const $ = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text != null) e.textContent = text; return e; };
 const menubar = document.getElementById('vv-menubar');

@@ -5,6 +5,14 @@ import type { AppWindow, LoadFailure, PageSender } from '../../../src/platform/t
 import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness } from './fixtures/harness.js';
 
 let h: Harness;
+
+/** A real (trusted) click on the element of `selector` whose text is `text`. */
+async function clickText(page: ReturnType<typeof pageOf>, selector: string, text: string): Promise<void> {
+  for (const element of await page.$$(selector)) {
+    if ((await element.evaluate((e) => e.textContent)) === text) return element.click();
+  }
+  throw new Error(`no ${selector} reading ${text}`);
+}
 let win: AppWindow;
 
 beforeAll(async () => {
@@ -191,12 +199,12 @@ describe('windows, views and page messaging', () => {
     await until(() => page.evaluate(() => document.querySelectorAll('.vv-entry').length === 2), 'listing');
     expect(await page.evaluate(() => [...document.querySelectorAll('.vv-entry')].map((e) => (e as HTMLElement).dataset.name))).toEqual(['alpha', 'beta']);
     // New folder, then choose it.
-    await page.evaluate(() => [...document.querySelectorAll('.vv-files button')].find((b) => b.textContent === 'New Folder')!.dispatchEvent(new MouseEvent('click')));
+    await clickText(page, '.vv-files button', 'New Folder');
     const name = (await until(() => page.$('input[aria-label="New folder name"]'), 'name field'))!;
     await name.type('gamma');
     await page.keyboard.press('Enter');
     await until(() => page.evaluate(() => document.querySelector('.vv-entry.sel')?.getAttribute('data-name') === 'gamma'), 'new folder selected');
-    await page.evaluate(() => [...document.querySelectorAll('.vv-files button')].find((b) => b.textContent === 'Select Folder')!.dispatchEvent(new MouseEvent('click')));
+    await clickText(page, '.vv-files button', 'Select Folder');
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(base, 'gamma')] });
 
     // Escape cancels.
@@ -206,11 +214,42 @@ describe('windows, views and page messaging', () => {
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it('ignores what a page of ours fakes in the in-window dialogs and menus: keys, clicks, typed text', async () => {
+    const base = path.join(h.dir, 'forged');
+    mkdirSync(path.join(base, 'target'), { recursive: true });
+    const page = pageOf(win);
+    let settled = false;
+    const chosen = h.shell.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: h.dir }).finally(() => (settled = true));
+    await until(() => page.evaluate(() => !!document.querySelector('.vv-files .vv-entry, .vv-files input[aria-label="Path"]')), 'dialog');
+    // The chat page shares the host document's origin and reaches its elements.
+    const chatFrame = await frameOf(win, 'chat.html');
+    const forged = await chatFrame.evaluate((target: string) => {
+      const host = parent.document;
+      const input = host.querySelector('.vv-files input[aria-label="Path"]') as HTMLInputElement;
+      input.value = target;
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      for (const button of host.querySelectorAll('.vv-files button')) {
+        (button as HTMLButtonElement).click();
+        button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      }
+      host.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', bubbles: true }));
+      return host.querySelectorAll('.vv-files button').length;
+    }, path.join(base, 'target'));
+    expect(forged).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    expect(await page.evaluate(() => !!document.querySelector('.vv-menu'))).toBe(false);
+    // The user's own key still works.
+    await (await page.$('.vv-files input[aria-label="Path"]'))!.focus();
+    await page.keyboard.press('Escape');
+    expect(await chosen).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('shows message boxes and page confirmations inside the window', async () => {
     const page = pageOf(win);
     const answer = h.shell.showMessageBox(win, { title: 'MCP Error', message: 'It broke', buttons: ['Retry', 'Close'] });
     await until(() => page.evaluate(() => document.querySelector('.vv-dialog .message')?.textContent === 'It broke'), 'box');
-    await page.evaluate(() => [...document.querySelectorAll('.vv-dialog button')].find((b) => b.textContent === 'Close')!.dispatchEvent(new MouseEvent('click')));
+    await clickText(page, '.vv-dialog button', 'Close');
     expect(await answer).toEqual({ response: 1 });
 
     // Escape answers the cancel button.
