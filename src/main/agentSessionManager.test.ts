@@ -188,6 +188,21 @@ describe('AgentSessionManager', () => {
     expect(late.kinds()).toHaveLength(4);
   });
 
+  it('marks reasoning text-chunks in live and replayed envelopes, and only those', async () => {
+    const live = fakePage(4);
+    manager.attach(sessionId, live);
+    const reasoning = { type: 'reasoning', summary: [{ type: 'summary_text', text: 'Thinking' }] };
+    await manager.run(request(scriptedClient([() => [reasoning, message('answer')]]), { runId: 'run-r' }));
+    const late = fakePage(5);
+    manager.attach(sessionId, late);
+    for (const page of [live, late]) {
+      expect(page.received.slice(0, 2).map((r) => r.message)).toEqual([
+        { sessionId, runId: 'run-r', payload: 'Thinking', reasoning: true },
+        { sessionId, runId: 'run-r', payload: 'answer' },
+      ]);
+    }
+  });
+
   it('delivers a confirmation asked while no page is attached to the first page that attaches', async () => {
     const handled: unknown[] = [];
     let asked = false;
