@@ -131,11 +131,13 @@ export async function runExec(io: ExecIo): Promise<number> {
     }
   };
 
-  const approve: ExecApprover = args.approve
+  const ask: ExecApprover = args.approve
     ? approveAll
     : io.stdin.isTTY
       ? terminalApprover({ input: io.stdin, output: io.stderr, onInterrupt: interrupt })
       : denyAll;
+  // Once the user has pressed Ctrl-C, the calls left in the stopped run's last answer are refused, not asked about.
+  const approve: ExecApprover = (request) => (interrupts > 0 ? Promise.resolve(false) : ask(request));
 
   const tools = await buildExecTools({
     workspace,

@@ -54,7 +54,17 @@ export function terminalApprover({ input, output, onInterrupt }: TerminalApprove
       output.write(`\n${visible(describeApproval(request))}\n`);
       const rl = createInterface({ input, output, terminal: true });
       let answered = false;
-      rl.on('SIGINT', onInterrupt);
+      // Ctrl-C at the question refuses the call as well as stopping the run:
+      // left open, the question would hold the stopped run until answered.
+      rl.on('SIGINT', () => {
+        if (!answered) {
+          answered = true;
+          rl.close();
+          output.write('\n');
+          resolve(false);
+        }
+        onInterrupt();
+      });
       // Ctrl-D or the end of input closes the question unanswered; left open, the run would wait forever.
       rl.on('close', () => {
         if (answered) return;

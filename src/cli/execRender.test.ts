@@ -71,6 +71,19 @@ describe('terminal approval', () => {
     expect(shown).toContain('Allow? (y/N)');
   });
 
+  it('Ctrl-C at the question refuses the call and stops the run', async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let interrupted = 0;
+    const decision = terminalApprover({ input, output, onInterrupt: () => interrupted++ })({
+      id: 'c', callId: 'c', name: 'terminal_input', arguments: '{}', sessionId: 's', workingDir: '/w', autoMode: false,
+      preview: { type: 'terminal_input', text: 'make', newline: true, terminal_id: 'default' },
+    });
+    input.write('\u0003');
+    expect(await decision).toBe(false);
+    expect(interrupted).toBe(1);
+  });
+
   it.each([
     ['a carriage return', 'rm -rf ~\rls -l   ', 'rm -rf ~\\x0dls -l   '],
     ['an escape sequence', 'rm -rf ~\u001b[2K\u001b[1Gls', 'rm -rf ~\\x1b[2K\\x1b[1Gls'],
