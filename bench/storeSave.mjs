@@ -1,16 +1,19 @@
 // The cost of one model turn's save (setHistory after a turn) for a workspace
-// whose sessions file holds 1, 10 and 100 MB, next to a bare JSON.stringify
-// plus writeFile of the same record. Prints figures; asserts nothing.
+// whose sessions file holds 1, 10, 20 and 100 MB, next to a bare JSON.stringify,
+// write and rename of the same record. Prints figures beside the reference
+// (a save costs at most 1.2 times the bare write at 20 MB); asserts nothing.
 // Needs `npm run build` first.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const { ChatStore } = await import('../dist/agent/chatStore.js');
 
-const SIZES_MB = [1, 10, 100];
+const SIZES_MB = [1, 10, 20, 100];
+const REFERENCE_MB = 20;
+const REFERENCE_RATIO = 1.2;
 const ROUNDS = 5;
 const workspace = '/bench/workspace';
 
@@ -28,7 +31,7 @@ function turnItems(index) {
   ];
 }
 
-console.log('size    sessions file   store save (median)   bare stringify+write (median)');
+console.log('size    sessions file   store save (median)   bare stringify+write+rename (median)   ratio');
 for (const sizeMb of SIZES_MB) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   try {
@@ -64,12 +67,15 @@ for (const sizeMb of SIZES_MB) {
 
       const record = { version: 2, sessions: await store.list(workspace) };
       started = performance.now();
-      await writeFile(path.join(home, 'bare.json'), JSON.stringify(record, null, 2), 'utf8');
+      await writeFile(path.join(home, 'bare.json.tmp'), JSON.stringify(record, null, 2), 'utf8');
+      await rename(path.join(home, 'bare.json.tmp'), path.join(home, 'bare.json'));
       bareTimes.push(performance.now() - started);
     }
     const actualMb = (statSync(file).size / 1024 / 1024).toFixed(1);
+    const ratio = median(storeTimes) / median(bareTimes);
+    const reference = sizeMb === REFERENCE_MB ? `   (reference: at most ${REFERENCE_RATIO}x)` : '';
     console.log(
-      `${String(sizeMb).padStart(3)} MB  ${actualMb.padStart(8)} MB      ${median(storeTimes).toFixed(1).padStart(8)} ms            ${median(bareTimes).toFixed(1).padStart(8)} ms`,
+      `${String(sizeMb).padStart(3)} MB  ${actualMb.padStart(8)} MB      ${median(storeTimes).toFixed(1).padStart(8)} ms            ${median(bareTimes).toFixed(1).padStart(8)} ms                  ${ratio.toFixed(2)}x${reference}`,
     );
   } finally {
     rmSync(home, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readFile, rename } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, type ChatSession, type RunStatus } from '../types/index.js';
-import { AtomicFileWriter, removeStaleTempFiles } from './atomicFile.js';
+import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
+import { withFileLock, type FileLockOptions } from './fileLock.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
 import { isRecord } from './records.js';
 
@@ -21,6 +22,10 @@ export interface ChatStoreOptions {
   homeDir?: string;
   /** Clock, for tests. */
   now?: () => number;
+  /** How long a lock left by another process blocks a save at most; 10 s when absent. */
+  lockStaleMs?: number;
+  /** How long a save waits for a lock that a live process keeps; 60 s when absent. */
+  lockWaitMs?: number;
 }
 
 /** The folder of all sessions files. */
@@ -103,16 +108,93 @@ function readSessionsText(text: string, now: number): { record: SessionsFileReco
   return { record: { version: FILE_VERSION, sessions }, usable: true };
 }
 
+/** The fields a change can touch; a save writes back only these of another process's conversation. */
+type SessionField = 'title' | 'updatedAt' | 'history' | 'runtime';
+
+/** What identifies one version of a file without reading it. */
+interface FileStamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+async function stampOf(file: string): Promise<FileStamp | null> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
+  } catch {
+    return null;
+  }
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** A sessions file as read again while this process already holds its conversations. */
+type DiskContent =
+  | { kind: 'sessions'; sessions: ChatSession[] }
+  | { kind: 'missing' }
+  /** Readable, but not a sessions file. */
+  | { kind: 'invalid' }
+  /** Not readable at all (a folder in its place, no permission). */
+  | { kind: 'unreadable' };
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** This process's view of one sessions file. */
+interface FileState {
+  record: SessionsFileRecord;
+  /** The file as this process last read or wrote it; null when it was missing. */
+  stamp: FileStamp | null;
+  /** Ids of the conversations the file held then: one of them missing later was deleted by another process. */
+  onDisk: Set<string>;
+  /** Fields changed here and not yet written, per conversation. */
+  changed: Map<string, Set<SessionField>>;
+  /** Conversations deleted here: a copy another process still writes back stays out. */
+  deleted: Set<string>;
+  /** Bumped whenever the record takes in the disk or is written, so a slower read of an older file is not merged. */
+  generation: number;
+  refreshing: Promise<void> | null;
+  saving: boolean;
+  /** Everyone waiting for the next save, which carries all changes made until it starts. */
+  waiting: Waiter[] | null;
+}
+
+const SESSIONS_FILE_MODE = 0o600;
+const SESSIONS_DIR_MODE = 0o700;
+
+/** Indentation of a conversation inside the file's `sessions` list. */
+const SESSION_INDENT = '    ';
+
 /**
  * The conversations of every workspace, one sessions file per workspace
  * under ~/.vivovarovoz/sessions. Everything handed out is a sanitised deep
- * copy. Records are cached per file for the life of the process; a failed
- * write drops the cache entry so the next operation reads the disk again.
+ * copy.
+ *
+ * Several processes (the application and `vivovarovoz exec` runs) share a
+ * file. Before each read the store compares the file's stat with the one it
+ * last read or wrote and takes in what another process changed; each save
+ * runs under an exclusive lock file beside the sessions file and first merges
+ * the file as it is now, so it writes back the other processes' conversations
+ * unchanged and only the fields changed here of its own. A conversation
+ * deleted here stays deleted; one that disappeared from the file was deleted
+ * elsewhere and is dropped. A failed write drops the process's view of the
+ * file, so the next operation reads the disk again.
  */
 export class ChatStore {
-  private readonly cache = new Map<string, SessionsFileRecord>();
-  private readonly loading = new Map<string, Promise<SessionsFileRecord>>();
-  private readonly writer = new AtomicFileWriter();
+  private readonly states = new Map<string, FileState>();
+  private readonly loading = new Map<string, Promise<FileState>>();
+  /** Each conversation's text in the file, kept until it changes, so a save stringifies only what changed. */
+  private readonly fragments = new WeakMap<ChatSession, Buffer>();
+  /** Folders whose mode was checked by this store. */
+  private readonly privateDirs = new Set<string>();
   /**
    * Files that exist but could not be read as a sessions file. They list as
    * empty, but the first write would replace them, so that write first moves
@@ -121,10 +203,15 @@ export class ChatStore {
   private readonly unusable = new Map<string, Promise<void> | null>();
   private readonly homeDir: string | undefined;
   private readonly now: () => number;
+  private readonly lockOptions: FileLockOptions;
 
   constructor(options: ChatStoreOptions = {}) {
     this.homeDir = options.homeDir;
     this.now = options.now ?? Date.now;
+    this.lockOptions = {
+      ...(options.lockStaleMs !== undefined ? { staleMs: options.lockStaleMs } : {}),
+      ...(options.lockWaitMs !== undefined ? { waitMs: options.lockWaitMs } : {}),
+    };
   }
 
   /** Path of the sessions file of a workspace. */
@@ -133,20 +220,20 @@ export class ChatStore {
   }
 
   async list(workingDir: string): Promise<ChatSession[]> {
-    const record = await this.load(this.filePath(workingDir));
-    return record.sessions.map(copySession);
+    const state = await this.load(this.filePath(workingDir));
+    return state.record.sessions.map(copySession);
   }
 
   async get(workingDir: string, sessionId: string): Promise<ChatSession | undefined> {
     if (!sessionId) return undefined;
-    const record = await this.load(this.filePath(workingDir));
-    const session = record.sessions.find((s) => s.id === sessionId);
+    const state = await this.load(this.filePath(workingDir));
+    const session = state.record.sessions.find((s) => s.id === sessionId);
     return session ? copySession(session) : undefined;
   }
 
   async create(workingDir: string, seed: { title?: unknown } = {}): Promise<ChatSession> {
     const file = this.filePath(workingDir);
-    const record = await this.load(file);
+    const state = await this.load(file);
     const now = this.now();
     const session: ChatSession = {
       id: newSessionId(),
@@ -155,24 +242,26 @@ export class ChatStore {
       updatedAt: now,
       history: [],
     };
-    record.sessions.unshift(session);
-    await this.persist(file, record);
+    state.record.sessions.unshift(session);
+    await this.persist(file, state);
     return copySession(session);
   }
 
   async delete(workingDir: string, sessionId: string): Promise<boolean> {
     if (!sessionId) return false;
     const file = this.filePath(workingDir);
-    const record = await this.load(file);
-    const before = record.sessions.length;
-    record.sessions = record.sessions.filter((s) => s.id !== sessionId);
-    if (record.sessions.length === before) return false;
-    await this.persist(file, record);
+    const state = await this.load(file);
+    const before = state.record.sessions.length;
+    state.record.sessions = state.record.sessions.filter((s) => s.id !== sessionId);
+    if (state.record.sessions.length === before) return false;
+    state.deleted.add(sessionId);
+    state.changed.delete(sessionId);
+    await this.persist(file, state);
     return true;
   }
 
   async rename(workingDir: string, sessionId: string, title: unknown): Promise<ChatSession | undefined> {
-    return this.change(workingDir, sessionId, (session) => {
+    return this.change(workingDir, sessionId, ['title', 'updatedAt'], (session) => {
       session.title = normalizeTitle(title);
       session.updatedAt = this.now();
     });
@@ -184,15 +273,16 @@ export class ChatStore {
     history: unknown[],
     options: { updateTimestamp?: boolean } = {},
   ): Promise<ChatSession | undefined> {
-    return this.change(workingDir, sessionId, (session) => {
+    const touchesTime = options.updateTimestamp !== false;
+    return this.change(workingDir, sessionId, touchesTime ? ['history', 'updatedAt'] : ['history'], (session) => {
       session.history = sanitizeHistory(history);
-      if (options.updateTimestamp !== false) session.updatedAt = this.now();
+      if (touchesTime) session.updatedAt = this.now();
     });
   }
 
   async appendHistory(workingDir: string, sessionId: string, items: unknown[] | undefined): Promise<ChatSession | undefined> {
     if (!Array.isArray(items) || items.length === 0) return this.get(workingDir, sessionId);
-    return this.change(workingDir, sessionId, (session) => {
+    return this.change(workingDir, sessionId, ['history', 'updatedAt'], (session) => {
       for (const item of items) {
         if (isRecord(item)) session.history.push(sanitizeHistoryItem(item));
       }
@@ -201,13 +291,13 @@ export class ChatStore {
   }
 
   async touch(workingDir: string, sessionId: string): Promise<ChatSession | undefined> {
-    return this.change(workingDir, sessionId, (session) => {
+    return this.change(workingDir, sessionId, ['updatedAt'], (session) => {
       session.updatedAt = this.now();
     });
   }
 
   async updateRuntime(workingDir: string, sessionId: string, runtime: RunStatus | undefined | null): Promise<ChatSession | undefined> {
-    return this.change(workingDir, sessionId, (session) => {
+    return this.change(workingDir, sessionId, ['runtime'], (session) => {
       const sanitized = sanitizeRunStatus(runtime, this.now());
       if (sanitized) session.runtime = sanitized;
       else delete session.runtime;
@@ -217,57 +307,204 @@ export class ChatStore {
   private async change(
     workingDir: string,
     sessionId: string,
+    fields: SessionField[],
     edit: (session: ChatSession) => void,
   ): Promise<ChatSession | undefined> {
     if (!sessionId) return undefined;
     const file = this.filePath(workingDir);
-    const record = await this.load(file);
-    const session = record.sessions.find((s) => s.id === sessionId);
+    const state = await this.load(file);
+    const session = state.record.sessions.find((s) => s.id === sessionId);
     if (!session) return undefined;
     edit(session);
+    this.fragments.delete(session);
+    const marked = state.changed.get(sessionId) ?? new Set<SessionField>();
+    for (const field of fields) marked.add(field);
+    state.changed.set(sessionId, marked);
     const copy = copySession(session);
-    await this.persist(file, record);
+    await this.persist(file, state);
     return copy;
   }
 
-  private async load(file: string): Promise<SessionsFileRecord> {
-    const cached = this.cache.get(file);
-    if (cached) return cached;
+  /** This process's view of the file, brought up to date with the disk when the file changed. */
+  private async load(file: string): Promise<FileState> {
+    const state = this.states.get(file);
+    if (state) {
+      // While a save is under way it merges the disk itself; reading here too would only repeat it.
+      if (!state.saving && !state.waiting) await this.refresh(file, state);
+      return state;
+    }
     // Two operations that start together must share one record, or the second would overwrite the first.
     let pending = this.loading.get(file);
     if (!pending) {
-      pending = readFile(file, 'utf8')
-        .then(
-          (text) => {
-            const { record, usable } = readSessionsText(text, this.now());
-            if (!usable) this.unusable.set(file, null);
-            return record;
-          },
-          (error: NodeJS.ErrnoException) => {
-            if (error.code !== 'ENOENT') this.unusable.set(file, null);
-            return { version: FILE_VERSION, sessions: [] };
-          },
-        )
-        .then((record) => {
-          this.cache.set(file, record);
-          void removeStaleTempFiles(file);
-          return record;
-        })
-        .finally(() => this.loading.delete(file));
+      pending = this.readState(file).finally(() => this.loading.delete(file));
       this.loading.set(file, pending);
     }
     return pending;
   }
 
-  private async persist(file: string, record: SessionsFileRecord): Promise<void> {
-    this.cache.set(file, record);
+  private async readState(file: string): Promise<FileState> {
+    // The stat comes first: a file replaced between the two then only costs one more read later.
+    const stamp = await stampOf(file);
+    let record: SessionsFileRecord = { version: FILE_VERSION, sessions: [] };
     try {
-      await this.setAside(file);
-      await this.writer.write(file, () => JSON.stringify(this.cache.get(file) ?? record, null, 2));
+      const read = readSessionsText(await readFile(file, 'utf8'), this.now());
+      record = read.record;
+      if (!read.usable) this.unusable.set(file, null);
     } catch (error) {
-      if (this.cache.get(file) === record) this.cache.delete(file);
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.unusable.set(file, null);
     }
+    const state: FileState = {
+      record,
+      stamp,
+      onDisk: new Set(record.sessions.map((s) => s.id)),
+      changed: new Map(),
+      deleted: new Set(),
+      generation: 0,
+      refreshing: null,
+      saving: false,
+      waiting: null,
+    };
+    this.states.set(file, state);
+    void removeStaleTempFiles(file);
+    return state;
+  }
+
+  /** A stat, and only when the file changed since this process last saw it, a read and a merge. */
+  private refresh(file: string, state: FileState): Promise<void> {
+    state.refreshing ??= (async () => {
+      try {
+        const stamp = await stampOf(file);
+        if (sameStamp(stamp, state.stamp)) return;
+        const generation = state.generation;
+        const disk = await this.readDisk(file);
+        if (state.generation !== generation || this.states.get(file) !== state) return;
+        this.takeIn(file, state, stamp, disk);
+      } finally {
+        state.refreshing = null;
+      }
+    })();
+    return state.refreshing;
+  }
+
+  /** What the file holds now. */
+  private async readDisk(file: string): Promise<DiskContent> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      return { kind: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable' };
+    }
+    const { record, usable } = readSessionsText(text, this.now());
+    return usable ? { kind: 'sessions', sessions: record.sessions } : { kind: 'invalid' };
+  }
+
+  private takeIn(file: string, state: FileState, stamp: FileStamp | null, disk: DiskContent): void {
+    state.generation++;
+    state.stamp = stamp;
+    switch (disk.kind) {
+      case 'sessions':
+        state.record.sessions = mergeSessions(state, disk.sessions);
+        state.onDisk = new Set(disk.sessions.map((s) => s.id));
+        return;
+      case 'invalid':
+        // What this process holds is kept; the file is moved aside before the next write replaces it.
+        this.unusable.set(file, null);
+        return;
+      case 'missing':
+        // Nothing of ours removes a sessions file: what this process holds is written anew.
+        state.onDisk = new Set();
+        return;
+      case 'unreadable':
+        // Kept as it is: the next write fails on it as the read did, and says why.
+        return;
+      default: {
+        const never: never = disk;
+        return never;
+      }
+    }
+  }
+
+  /** Saves the file; changes made while a save runs are carried together by the next one. */
+  private persist(file: string, state: FileState): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      (state.waiting ??= []).push({ resolve, reject });
+      if (!state.saving) void this.drain(file, state);
+    });
+  }
+
+  private async drain(file: string, state: FileState): Promise<void> {
+    state.saving = true;
+    while (state.waiting) {
+      const waiters = state.waiting;
+      state.waiting = null;
+      try {
+        await this.save(file, state);
+        for (const waiter of waiters) waiter.resolve();
+      } catch (error) {
+        // The change that failed is lost from memory too: the next operation reads the disk again.
+        if (this.states.get(file) === state) this.states.delete(file);
+        const failed = [...waiters, ...(state.waiting ?? [])];
+        state.waiting = null;
+        for (const waiter of failed) waiter.reject(error);
+      }
+    }
+    state.saving = false;
+  }
+
+  private async save(file: string, state: FileState): Promise<void> {
+    await this.makePrivateDir(path.dirname(file));
+    await withFileLock(`${file}.lock`, this.lockOptions, async () => {
+      const stamp = await stampOf(file);
+      if (!sameStamp(stamp, state.stamp)) this.takeIn(file, state, stamp, await this.readDisk(file));
+      await this.setAside(file);
+      const sessions = [...state.record.sessions];
+      const bytes = this.serialize(state.record.version, sessions);
+      const changed = state.changed;
+      state.changed = new Map();
+      try {
+        await writeFileAtomic(file, bytes, { mode: SESSIONS_FILE_MODE });
+      } catch (error) {
+        state.changed = changed;
+        throw error;
+      }
+      state.generation++;
+      state.stamp = await stampOf(file);
+      state.onDisk = new Set(sessions.map((s) => s.id));
+    });
+  }
+
+  /**
+   * The bytes of two-space-indented JSON.stringify of the record, made from
+   * each conversation's kept bytes: only what changed is stringified and
+   * encoded again.
+   */
+  private serialize(version: number, sessions: ChatSession[]): Buffer {
+    if (sessions.length === 0) return Buffer.from(JSON.stringify({ version, sessions: [] }, null, 2), 'utf8');
+    const parts: Buffer[] = [Buffer.from(`{\n  "version": ${JSON.stringify(version)},\n  "sessions": [\n${SESSION_INDENT}`, 'utf8')];
+    const between = Buffer.from(`,\n${SESSION_INDENT}`, 'utf8');
+    sessions.forEach((session, index) => {
+      let bytes = this.fragments.get(session);
+      if (bytes === undefined) {
+        // JSON.stringify escapes line breaks inside strings, so every raw one is the layout's own.
+        bytes = Buffer.from(JSON.stringify(session, null, 2).replace(/\n/g, `\n${SESSION_INDENT}`), 'utf8');
+        this.fragments.set(session, bytes);
+      }
+      if (index > 0) parts.push(between);
+      parts.push(bytes);
+    });
+    parts.push(Buffer.from('\n  ]\n}', 'utf8'));
+    return Buffer.concat(parts);
+  }
+
+  /** Conversations and terminal output are the user's alone: the folder is made, or narrowed to, owner-only. */
+  private async makePrivateDir(dir: string): Promise<void> {
+    if (this.privateDirs.has(dir)) return;
+    await mkdir(dir, { recursive: true, mode: SESSIONS_DIR_MODE });
+    const info = await stat(dir);
+    if ((info.mode & 0o777) !== SESSIONS_DIR_MODE) {
+      await chmod(dir, SESSIONS_DIR_MODE).catch((error: Error) => log.warn(`Could not make ${dir} private: ${error.message}`));
+    }
+    this.privateDirs.add(dir);
   }
 
   /** Moves an unusable sessions file out of the way, once, before anything replaces it. */
@@ -295,6 +532,43 @@ export class ChatStore {
     }
     return moving;
   }
+}
+
+/**
+ * The file's conversations as another process left them, with this process's
+ * changes laid over them: its new conversations first (as `create` puts them),
+ * the fields it changed of the others, its deletions left out. A conversation
+ * this process had seen on disk and that is gone now was deleted elsewhere.
+ */
+function mergeSessions(state: FileState, disk: ChatSession[]): ChatSession[] {
+  const mine = new Map<string, ChatSession>();
+  for (const session of state.record.sessions) if (!mine.has(session.id)) mine.set(session.id, session);
+  const onDiskNow = new Set(disk.map((s) => s.id));
+  const fresh = state.record.sessions.filter((s) => !state.onDisk.has(s.id) && !onDiskNow.has(s.id));
+  const merged: ChatSession[] = [];
+  const overlaid = new Set<string>();
+  for (const theirs of disk) {
+    if (state.deleted.has(theirs.id)) continue;
+    const local = mine.get(theirs.id);
+    const fields = state.changed.get(theirs.id);
+    if (!local || !fields || overlaid.has(theirs.id)) {
+      merged.push(theirs);
+      continue;
+    }
+    overlaid.add(theirs.id);
+    const combined: ChatSession = { ...theirs };
+    for (const field of fields) {
+      if (field === 'runtime') {
+        if (local.runtime) combined.runtime = local.runtime;
+        else delete combined.runtime;
+      } else if (field === 'history') combined.history = local.history;
+      else if (field === 'title') combined.title = local.title;
+      else combined.updatedAt = local.updatedAt;
+    }
+    merged.push(combined);
+  }
+  for (const id of state.changed.keys()) if (!onDiskNow.has(id) && state.onDisk.has(id)) state.changed.delete(id);
+  return [...fresh, ...merged];
 }
 
 let processStore: ChatStore | null = null;
