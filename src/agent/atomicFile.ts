@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -7,12 +7,11 @@ import path from 'node:path';
  * temporary file in the same folder, is flushed, and then replaces the old
  * file by rename, so a crash or kill never leaves a truncated file. The new
  * file gets exactly `mode` (the old file's mode does not survive a rename),
- * whatever the process's umask.
+ * whatever the process's umask. The folder must exist.
  */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const dir = path.dirname(filePath);
   const mode = options.mode ?? 0o600;
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   let handle;
   try {

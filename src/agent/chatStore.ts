@@ -498,8 +498,9 @@ export class ChatStore {
 
   /** Conversations and terminal output are the user's alone: the folder is made, or narrowed to, owner-only. */
   private async makePrivateDir(dir: string): Promise<void> {
-    if (this.privateDirs.has(dir)) return;
+    // Made again on every save, in case someone removed it meanwhile; its mode is looked at once.
     await mkdir(dir, { recursive: true, mode: SESSIONS_DIR_MODE });
+    if (this.privateDirs.has(dir)) return;
     const info = await stat(dir);
     if ((info.mode & 0o777) !== SESSIONS_DIR_MODE) {
       await chmod(dir, SESSIONS_DIR_MODE).catch((error: Error) => log.warn(`Could not make ${dir} private: ${error.message}`));

@@ -138,3 +138,53 @@ describe('per-user MCP file', () => {
     expect(shapeUserFile('text')).toEqual({ mcpServers: {} });
   });
 });
+
+describe('per-user MCP file modes', () => {
+  let home: string;
+  let file: string;
+  const env = () => ({ HOME: home });
+  const mode = async (target: string) => (await fs.stat(target)).mode & 0o777;
+
+  beforeEach(async () => {
+    home = await fs.mkdtemp(path.join(os.tmpdir(), 'mcp-mode-'));
+    file = path.join(home, '.vivovarovoz', 'mcp.json');
+  });
+  afterEach(async () => {
+    await fs.rm(home, { recursive: true, force: true });
+  });
+
+  it('is made readable by its owner alone, in an owner-only folder, and stays so on later saves', async () => {
+    const old = process.umask(0o022);
+    try {
+      expect(await userUpsert('gh', { command: 'x', env: { TOKEN: 'secret' } }, env())).toEqual({ ok: true });
+      expect([await mode(path.dirname(file)), await mode(file)]).toEqual([0o700, 0o600]);
+      expect(await userUpsert('other', { command: 'y' }, env())).toEqual({ ok: true });
+      expect(await mode(file)).toBe(0o600);
+      expect(await userDelete('other', env())).toEqual({ ok: true });
+      expect(await mode(file)).toBe(0o600);
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it('narrows a file written earlier with a wider mode on the next save', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ mcpServers: {} }), { mode: 0o644 });
+    await fs.chmod(file, 0o644);
+    expect(await userUpsert('a', { command: 'x' }, env())).toEqual({ ok: true });
+    expect(await mode(file)).toBe(0o600);
+    expect((await fs.readdir(path.dirname(file))).sort()).toEqual(['mcp.json']);
+  });
+
+  it('writes through a link to a file kept elsewhere, leaving the link in place', async () => {
+    const kept = path.join(home, 'dotfiles', 'mcp.json');
+    await fs.mkdir(path.dirname(kept), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(kept, JSON.stringify({ mcpServers: {} }));
+    await fs.symlink(kept, file);
+    expect(await userUpsert('a', { command: 'x' }, env())).toEqual({ ok: true });
+    expect((await fs.lstat(file)).isSymbolicLink()).toBe(true);
+    expect(Object.keys(JSON.parse(await fs.readFile(kept, 'utf8')).mcpServers)).toEqual(['a']);
+    expect(await mode(kept)).toBe(0o600);
+  });
+});

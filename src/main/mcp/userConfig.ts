@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../../agent/atomicFile.js';
 import { parseJsonText } from '../jsonText.js';
 import { isRecord, normalizeServerConfig, userConfigPath } from './config.js';
 import type { McpServerConfig } from './types.js';
@@ -61,11 +62,16 @@ async function readShaped(file: string): Promise<ShapedFile> {
   return isRecord(parsed) ? { content: shapeUserFile(parsed) } : { content: shapeUserFile(parsed), replaced: text };
 }
 
+/** The file's env values are often tokens: it and every copy of it are for the user alone. */
+const USER_FILE_MODE = 0o600;
+
 async function writeUserFile(file: string, shaped: ShapedFile): Promise<UserConfigAnswer> {
   try {
-    // The env values of what it held are often tokens: the copy is for the user alone.
-    if (shaped.replaced !== undefined) await fs.writeFile(`${file}.invalid-${Date.now()}`, shaped.replaced, { encoding: 'utf8', mode: 0o600 });
-    await fs.writeFile(file, JSON.stringify(shaped.content, null, 2), 'utf8');
+    if (shaped.replaced !== undefined) await fs.writeFile(`${file}.invalid-${Date.now()}`, shaped.replaced, { encoding: 'utf8', mode: USER_FILE_MODE });
+    // A file kept elsewhere behind a link stays there; the link is not replaced by a copy.
+    const target = await fs.realpath(file).catch(() => file);
+    // Replaced whole through a private temporary file, so an older, wider mode does not survive either.
+    await writeFileAtomic(target, JSON.stringify(shaped.content, null, 2), { mode: USER_FILE_MODE });
     return { ok: true };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -106,7 +112,7 @@ export async function userUpsert(name: unknown, config: unknown, env: NodeJS.Pro
 
 async function upsertIn(file: string, name: unknown, config: unknown): Promise<UserConfigAnswer> {
   try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   } catch {
     // A folder that cannot be made shows up as the write's own failure below.
   }
