@@ -31,6 +31,11 @@ export function getBaseDir(): string {
 /** Outcome of `resolveWithinBase`. */
 export type ResolvedPath = { ok: true; abs: string } | { ok: false; error: string };
 
+/** The answer to a path that leaves the base directory. */
+export function escapesBaseDir(input: string): string {
+  return `Path escapes base directory: ${input}`;
+}
+
 /** True when `target` (absolute, normalised) lies in `base` or is `base` itself. */
 export function isInside(base: string, target: string, pathApi: path.PlatformPath = path): boolean {
   const relative = pathApi.relative(base, target);
@@ -40,7 +45,8 @@ export function isInside(base: string, target: string, pathApi: path.PlatformPat
   return first !== '..';
 }
 
-function isFileSystemRoot(dir: string, pathApi: path.PlatformPath): boolean {
+/** True for `/` (or a drive's root): the base of full-access mode. */
+export function isFileSystemRoot(dir: string, pathApi: path.PlatformPath = path): boolean {
   return pathApi.parse(dir).root === dir;
 }
 
@@ -59,5 +65,5 @@ export function resolveWithinBase(
   const abs = absoluteInput ? pathApi.normalize(input) : pathApi.normalize(pathApi.join(base, input));
   if (isInside(base, abs, pathApi)) return { ok: true, abs };
   if (absoluteInput && isFileSystemRoot(base, pathApi)) return { ok: true, abs };
-  return { ok: false, error: `Path escapes base directory: ${input}` };
+  return { ok: false, error: escapesBaseDir(input) };
 }

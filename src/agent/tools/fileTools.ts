@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { ToolHandler } from '../../types/index.js';
-import { resolveWithinBase } from './baseDir.js';
+import { resolveReallyWithinBase } from './realLocation.js';
 import { countLines, countWords, createDiff, createFile } from './fileOps.js';
 import {
   argText,
@@ -29,7 +29,7 @@ export function createFileAdapter(baseDir: BaseDirSource): ToolHandler {
   return async (args) => {
     const filePath = argText(args.filePath);
     if (filePath.trim() === '') return { ok: false, error: FILE_PATH_REQUIRED };
-    const resolved = resolveWithinBase(filePath, baseDir());
+    const resolved = await resolveReallyWithinBase(filePath, baseDir());
     if (!resolved.ok) return { ok: false, error: resolved.error };
     const encoding = normalizeEncoding(args.encoding);
     const content = contentText(args.content);
@@ -47,7 +47,7 @@ export function createDiffAdapter(baseDir: BaseDirSource): ToolHandler {
     if (filePath.trim() === '') return { ok: false, madeChanges: false, error: FILE_PATH_REQUIRED };
     const oldText = argText(args.oldText);
     if (oldText === '') return { ok: false, madeChanges: false, error: 'oldText must be a non-empty string.' };
-    const resolved = resolveWithinBase(filePath, baseDir());
+    const resolved = await resolveReallyWithinBase(filePath, baseDir());
     if (!resolved.ok) return { ok: false, madeChanges: false, error: resolved.error };
     const encoding = normalizeEncoding(args.encoding);
     const newText = argText(args.newText);
@@ -76,7 +76,7 @@ type ReadOutcome =
 async function readForTool(args: Record<string, unknown>, baseDir: BaseDirSource): Promise<ReadOutcome> {
   const filePath = argText(args.filePath);
   if (filePath.trim() === '') return { ok: false, answer: { ok: false, error: FILE_PATH_REQUIRED } };
-  const resolved = resolveWithinBase(filePath, baseDir());
+  const resolved = await resolveReallyWithinBase(filePath, baseDir());
   if (!resolved.ok) return { ok: false, answer: { ok: false, error: resolved.error } };
   const encoding = normalizeEncoding(args.encoding);
   try {

@@ -1,6 +1,7 @@
 import type { CancellationHandle } from '../../types/index.js';
 import { buildGrepArgs, hasGlobCharacter, type GrepOptions } from './grepArgs.js';
-import { isInside } from './baseDir.js';
+import { escapesBaseDir, isFileSystemRoot, isInside } from './baseDir.js';
+import { staysInsideReally } from './realLocation.js';
 import { runCommand, type CommandResult } from './commandRunner.js';
 import { argText, clampToolText, errorMessage, GREP_STDERR_LIMIT, GREP_STDOUT_LIMIT } from './limits.js';
 import { toolSettings } from './settings.js';
@@ -57,6 +58,25 @@ export function grepTimeoutMs(value: unknown, settingSeconds: number = toolSetti
   return settingSeconds * 1000;
 }
 
+/**
+ * ripgrep does not follow links while it walks, but it does search a link it
+ * is given as the place to search: the folder the search starts in must really
+ * lie inside the base. The text is taken as ripgrep gets it, not normalised,
+ * so `link/..` is the link target's parent, as the system finds it. Answers
+ * true when a part leads out, an error text when that cannot be told, else false.
+ */
+async function leavesThroughLinks(base: string, parts: string[]): Promise<boolean | string> {
+  if (isFileSystemRoot(base)) return false;
+  try {
+    for (const part of parts) {
+      if (!(await staysInsideReally(base, part === '' ? base : `${base}${path.sep}${part}`))) return true;
+    }
+  } catch (error) {
+    return errorMessage(error);
+  }
+  return false;
+}
+
 /** The `grep_search` handler for one base directory. */
 export async function grepSearchTool(
   args: Record<string, unknown>,
@@ -76,9 +96,9 @@ export async function grepSearchTool(
   // The whole value is checked too: "[id]/../.." has an inside glob-free part, but when a folder
   // named "[id]" exists it is searched as a folder, and that folder is the base's parent.
   const leaves = (part: string) => !isInside(base, path.normalize(path.join(base, part)));
-  if (leaves(fixedPart) || leaves(files)) {
-    return { ok: false, error: `Path escapes base directory: ${files}` };
-  }
+  if (leaves(fixedPart) || leaves(files)) return { ok: false, error: escapesBaseDir(files) };
+  const leavesReally = await leavesThroughLinks(base, hasGlobCharacter(files) ? [fixedPart] : [files]);
+  if (leavesReally) return { ok: false, error: leavesReally === true ? escapesBaseDir(files) : leavesReally };
 
   const result = await grepSearch({
     pattern,

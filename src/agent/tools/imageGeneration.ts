@@ -3,7 +3,7 @@ import path from 'node:path';
 import OpenAI, { AzureOpenAI } from 'openai';
 import { withBearer } from '../bearer.js';
 import { serviceHeaders } from '../modelClient.js';
-import { resolveWithinBase } from './baseDir.js';
+import { resolveReallyWithinBase } from './realLocation.js';
 import { argText, errorMessage, type TaskResult } from './limits.js';
 import { azureImageSettings, imageModel, serviceBaseUrl } from './serviceEndpoint.js';
 
@@ -107,7 +107,7 @@ export async function generateImageTool(args: Record<string, unknown>, baseDir: 
   if (prompt === '') return { ok: false, error: 'prompt is required.' };
   const outputPath = argText(args.outputPath).trim();
   if (outputPath === '') return { ok: false, error: 'outputPath is required.' };
-  const resolved = resolveWithinBase(outputPath, baseDir);
+  const resolved = await resolveReallyWithinBase(outputPath, baseDir);
   if (!resolved.ok) return { ok: false, error: resolved.error };
   const outcome = await generateImageFile(prompt, resolved.abs, {
     size: pick(args.size, IMAGE_SIZES),

@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isTextLikeFile } from './isTextLikeFile.js';
 import { moveWithoutReplacing } from './moveWithoutReplacing.js';
-import { resolvePathInside } from './resolvePathInside.js';
+import { staysInsideReally, type PathUse } from '../../agent/tools/realLocation.js';
+import { PATH_ESCAPES_WORKSPACE, resolvePathInside } from './resolvePathInside.js';
 
 /** Where the calling page's paths are resolved; `baseDir` null when no window was found. */
 export interface FileServiceContext {
@@ -69,9 +70,17 @@ function requiredPath(value: unknown, trim: boolean, field = 'path'): string {
   return text;
 }
 
-function resolveOrFail(ctx: FileServiceContext & { baseDir: string }, input: string) {
+/**
+ * Resolves a page's path inside the workspace. Unless the window may leave
+ * it, the path must also really lie inside: a link in the workspace that
+ * points out of it is refused as any other way out. `use` says whether the
+ * operation goes through a link to its target or acts on the entry itself
+ * (a delete or rename moves the link, not what it points to).
+ */
+async function resolveOrFail(ctx: FileServiceContext & { baseDir: string }, input: string, use: PathUse = 'target') {
   const resolved = resolvePathInside(ctx.baseDir, input, ctx.allowEscape);
   if (!resolved.ok) throw new FileServiceError(resolved.error);
+  if (!ctx.allowEscape && !(await staysInsideReally(ctx.baseDir, resolved.abs, use))) throw new FileServiceError(PATH_ESCAPES_WORKSPACE);
   return resolved;
 }
 
@@ -80,7 +89,7 @@ type Handler = (ctx: FileServiceContext & { baseDir: string }, payload: Record<s
 const handlers: Record<FileOperation, Handler> = {
   async list(ctx, payload) {
     const dir = typeof payload.dir === 'string' && payload.dir.trim() ? payload.dir.trim() : '.';
-    const target = resolveOrFail(ctx, dir);
+    const target = await resolveOrFail(ctx, dir);
     const stat = await fs.stat(target.abs);
     if (!stat.isDirectory()) throw new FileServiceError('Not a directory');
     const dirents = await fs.readdir(target.abs, { withFileTypes: true });
@@ -93,7 +102,7 @@ const handlers: Record<FileOperation, Handler> = {
   },
 
   async read(ctx, payload) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, false));
     // An editor asks with a size limit: a file beyond it is classified from its first bytes and not sent whole.
     const maxBytes = typeof payload.maxBytes === 'number' && Number.isFinite(payload.maxBytes) && payload.maxBytes > 0 ? payload.maxBytes : 0;
     if (maxBytes) {
@@ -111,14 +120,14 @@ const handlers: Record<FileOperation, Handler> = {
   },
 
   async openExternal(ctx, payload, openPath) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, false));
     const failure = (await openPath(target.abs)) ?? '';
     if (failure.trim()) throw new FileServiceError(failure.trim());
     return {};
   },
 
   async write(ctx, payload) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, false));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, false));
     // A request without text would replace the file with nothing: refuse it rather than lose the file.
     if (typeof payload.content !== 'string') throw new FileServiceError('Missing content');
     await fs.mkdir(path.dirname(target.abs), { recursive: true });
@@ -127,7 +136,7 @@ const handlers: Record<FileOperation, Handler> = {
   },
 
   async create(ctx, payload) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, true));
     if (await lookup(target.abs)) throw new FileServiceError('File already exists');
     await fs.mkdir(path.dirname(target.abs), { recursive: true });
     try {
@@ -140,7 +149,7 @@ const handlers: Record<FileOperation, Handler> = {
   },
 
   async delete(ctx, payload) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, true), 'entry');
     // Deleting the workspace itself is never what the pane means; refuse it here too.
     if (path.resolve(target.abs) === path.resolve(ctx.baseDir)) throw new FileServiceError('Cannot delete the workspace folder');
     // The path as written is looked up first so the system refuses what it refuses ("file.txt/").
@@ -155,7 +164,7 @@ const handlers: Record<FileOperation, Handler> = {
   },
 
   async createDir(ctx, payload) {
-    const target = resolveOrFail(ctx, requiredPath(payload.path, true));
+    const target = await resolveOrFail(ctx, requiredPath(payload.path, true));
     const existing = await lookup(target.abs);
     if (existing?.isDirectory()) throw new FileServiceError('Directory already exists');
     if (existing) throw new FileServiceError('A file with that name already exists');
@@ -167,8 +176,8 @@ const handlers: Record<FileOperation, Handler> = {
   async rename(ctx, payload) {
     const from = requiredPath(payload.from, true, 'from');
     const to = requiredPath(payload.to, true, 'to');
-    const source = resolveOrFail(ctx, from);
-    const destination = resolveOrFail(ctx, to);
+    const source = await resolveOrFail(ctx, from, 'entry');
+    const destination = await resolveOrFail(ctx, to, 'entry');
     if (source.abs === destination.abs) return { path: destination.rel };
     const stat = await fs.lstat(source.abs);
     if (stat.isDirectory()) throw new FileServiceError('Renaming directories is not supported yet');
