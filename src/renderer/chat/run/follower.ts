@@ -123,6 +123,12 @@ export function createRunFollower(page: ChatPage, transcript: TranscriptView): R
       const sessionId = state.openId;
       if (!sessionId) return;
       page.composer.clearText();
+      // The answer to this message goes below it, even when the last stream
+      // (stopped, or ended by an error) left its assistant message open.
+      if (current) {
+        endCurrentMessage(null);
+        page.conversations.syncRecord({ updateTime: false });
+      }
       const parts: UserPart[] = [];
       if (text) parts.push({ type: 'text', content: text });
       for (const file of attachments) {

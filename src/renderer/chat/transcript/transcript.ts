@@ -17,6 +17,14 @@ export function randomVerb(): string {
 /** Up to this length a streaming answer's code is highlighted at once; longer ones wait until near the screen. */
 const EAGER_HIGHLIGHT_CHARS = 20_000;
 
+/** Paragraphs of a run error ("[Error] ") get their own look. */
+function markErrorLines(content: HTMLElement, text: string): void {
+  if (!text.includes('[Error] ')) return;
+  for (const paragraph of content.querySelectorAll('p')) {
+    if (paragraph.textContent?.includes('[Error] ')) paragraph.classList.add('error-line');
+  }
+}
+
 export interface TranscriptView extends Transcript {
   readonly element: HTMLElement;
   appendUserMessage(text: string, attachments: readonly Attachment[]): HTMLElement;
@@ -84,6 +92,7 @@ export function createTranscript(page: ChatPage): TranscriptView {
   const renderContent = (content: HTMLElement) => {
     const text = raw.get(content) ?? '';
     content.innerHTML = renderMarkdown(text);
+    markErrorLines(content, text);
     if (text.length <= EAGER_HIGHLIGHT_CHARS) for (const code of content.querySelectorAll<HTMLElement>('pre > code')) highlightElement(code);
     else highlightLater(content);
   };
@@ -118,6 +127,7 @@ export function createTranscript(page: ChatPage): TranscriptView {
     raw.set(content, text);
     if (text) {
       content.innerHTML = renderMarkdown(text);
+      markErrorLines(content, text);
       highlightLater(content);
     }
     return { block, content };

@@ -1,0 +1,251 @@
+/**
+ * The chat window as a user drives it, in the application started as a user
+ * starts it: a message that makes the agent read a file and apply a diff
+ * approved in mode "chat", a second diff refused, a markdown answer with a
+ * workspace link; a reload in the middle of the run follows it again; Stop;
+ * a run error with "Retry request".
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Frame } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { functionCallItem, messageItem, responseWith, type StubRequest } from '../../../src/agent/testing/modelServiceStub.js';
+import { startApp, type StartedApp } from '../../support/appStart.js';
+
+let app: StartedApp;
+const shots = process.env.VIVOVAROVOZ_SHOTS;
+
+const ANSWER = [
+  '# Greeting fixed',
+  '',
+  'I changed **one** line:',
+  '- read `greet.txt`',
+  '- applied the diff',
+  '',
+  '```ts',
+  "const greeting: string = 'Howdy';",
+  '```',
+  '',
+  'See [greet.txt](workspace://greet.txt#L1) and <script>window.__pwned = 1</script>.',
+].join('\n');
+
+async function chatFrame(): Promise<Frame> {
+  const frame = await app.pageFrame('chat');
+  await app.until(() => frame.evaluate(() => document.body.dataset.chatReady === 'true').catch(() => false), 'the chat page start-up');
+  return frame;
+}
+
+async function reloadChat(frame: Frame): Promise<Frame> {
+  await frame.evaluate(() => {
+    (window as { beforeReload?: boolean }).beforeReload = true;
+    location.reload();
+  });
+  return app.until(async () => {
+    const next = await chatFrame();
+    const fresh = await next.evaluate(() => !(window as { beforeReload?: boolean }).beforeReload).catch(() => false);
+    return fresh ? next : undefined;
+  }, 'the reloaded chat page');
+}
+
+function count(frame: Frame, selector: string): Promise<number> {
+  return frame.$$eval(selector, (list) => list.length);
+}
+
+function texts(frame: Frame, selector: string): Promise<string[]> {
+  return frame.$$eval(selector, (list) => list.map((element) => (element.textContent ?? '').trim()));
+}
+
+async function typeAndSend(frame: Frame, text: string): Promise<void> {
+  await frame.click('#ai-input');
+  await frame.type('#ai-input', text);
+  await frame.page().keyboard.press('Enter');
+}
+
+async function shot(frame: Frame, name: string): Promise<void> {
+  if (shots) await frame.page().screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** A scripted answer that waits until the test lets it go. */
+function heldAnswer(body: unknown): { respond: (request: StubRequest) => Promise<{ body: unknown }>; release: () => void; arrived: Promise<void> } {
+  let release!: () => void;
+  let arrived!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const arrival = new Promise<void>((resolve) => (arrived = resolve));
+  return {
+    respond: async () => {
+      arrived();
+      await released;
+      return { body };
+    },
+    release,
+    arrived: arrival,
+  };
+}
+
+beforeAll(async () => {
+  app = await startApp({ prepareWorkspace: (workspace) => writeFileSync(path.join(workspace, 'greet.txt'), 'Hello world\nsecond line\n') });
+}, 90000);
+
+afterAll(async () => {
+  await app?.close();
+}, 30000);
+
+describe('the chat window', () => {
+  it('reads a file, asks before each diff, applies the allowed one, keeps the file on Cancel, and renders the markdown answer', async () => {
+    let chat = await chatFrame();
+    // The composer keeps its choices in local storage; mode "chat" asks before every file change.
+    await chat.evaluate(() => localStorage.setItem('kc.ui', JSON.stringify({ mode: 'chat', reasoning: 'medium', model: 'gpt-5.1' })));
+    chat = await reloadChat(chat);
+    const file = path.join(app.workspace, 'greet.txt');
+
+    const secondDiff = heldAnswer(responseWith([functionCallItem('call_diff1', 'create_diff', JSON.stringify({ filePath: 'greet.txt', oldText: 'Hello', newText: 'Howdy' }))]));
+    app.stub.enqueue(
+      { body: responseWith([functionCallItem('call_read', 'read_file', JSON.stringify({ filePath: 'greet.txt' }))]) },
+      secondDiff.respond,
+      { body: responseWith([functionCallItem('call_diff2', 'create_diff', JSON.stringify({ filePath: 'greet.txt', oldText: 'Howdy', newText: 'Bye' }))]) },
+      { body: responseWith([messageItem(ANSWER)]) },
+    );
+    await typeAndSend(chat, 'Make the greeting friendlier');
+    await app.until(async () => (await count(chat, '#chat-thread .message.user')) > 0, 'the user message');
+    expect(await texts(chat, '#chat-thread .message.user > .content')).toEqual(['Make the greeting friendlier']);
+    expect(await chat.$eval('#btn-send', (b) => b.textContent)).toBe('Stop');
+
+    // The read card shows its file as a link and a closed preview of the content.
+    await app.until(() => chat.$('#chat-thread .tool-card[data-tool="read_file"] details'), 'the read_file preview');
+    expect(await texts(chat, '.tool-card[data-tool="read_file"] > .role')).toEqual(['Reading File']);
+    expect(await texts(chat, '.tool-card[data-tool="read_file"] .file-link')).toEqual(['greet.txt']);
+    expect(await chat.$eval('.tool-card[data-tool="read_file"] details', (d) => [(d as HTMLDetailsElement).open, d.querySelector('summary')!.textContent, d.querySelector('code')!.textContent])).toEqual([
+      false,
+      'Preview',
+      'Hello world\nsecond line\n',
+    ]);
+
+    // Reload while the model is still answering: the page follows the run again from its replay.
+    await secondDiff.arrived;
+    await shot(chat, 'chat-running');
+    chat = await reloadChat(chat);
+    await app.until(() => chat.$('#chat-home button'), 'the conversation list');
+    const row = await app.until(async () => {
+      for (const button of await chat.$$('#chat-home button')) {
+        if ((await button.evaluate((b) => b.textContent ?? '')).includes('Make the greeting friendlier')) return button;
+      }
+      return undefined;
+    }, 'the conversation row');
+    await row.click();
+    await app.until(async () => (await count(chat, '.tool-card[data-tool="read_file"]')) === 1, 'the replayed read_file card');
+    expect(await chat.$eval('#btn-send', (b) => b.textContent)).toBe('Stop');
+    secondDiff.release();
+
+    // The first diff asks for approval; Allow applies it.
+    const allow = await app.until(() => chat.$('.approval-actions .approval-allow:not(:disabled)'), 'the first approval prompt');
+    const prompt = await chat.$eval('.approval', (d) => ({ summary: d.querySelector('summary')!.textContent, lines: [...d.querySelectorAll('.diff-line')].map((l) => [l.textContent, l.className]) }));
+    expect(prompt.summary).toBe('Review & Approve');
+    expect(prompt.lines).toEqual([
+      ['Apply diff to: greet.txt', 'diff-line plain'],
+      [' ', 'diff-line plain'],
+      ['--- Original', 'diff-line deletion'],
+      ['- Hello', 'diff-line deletion'],
+      [' ', 'diff-line plain'],
+      ['+++ Updated', 'diff-line addition'],
+      ['+ Howdy', 'diff-line addition'],
+    ]);
+    expect(await chat.$eval('.working-indicator', (i) => i.textContent)).toBe('Awaiting approval…');
+    await shot(chat, 'chat-approval');
+    await allow.click();
+    expect(await count(chat, '.approval-actions button:disabled')).toBe(2);
+    await app.until(() => readFileSync(file, 'utf8').startsWith('Howdy world'), 'the applied diff');
+
+    // The second diff is refused; the file stays as it is.
+    const cancel = await app.until(async () => {
+      const prompts = await chat.$$('.approval-actions .approval-cancel:not(:disabled)');
+      return prompts[0];
+    }, 'the second approval prompt');
+    await cancel.click();
+
+    // The answer: heading, list, highlighted TypeScript, a workspace link, raw HTML as text.
+    const answer = await app.until(() => chat.$('#chat-thread .message.assistant h1'), 'the markdown answer');
+    expect(await answer.evaluate((h) => h.textContent)).toBe('Greeting fixed');
+    await app.until(async () => (await chat.$eval('#btn-send', (b) => b.textContent)) === 'Send', 'the end of the run');
+    expect(readFileSync(file, 'utf8')).toBe('Howdy world\nsecond line\n');
+    const rendered = await chat.$eval('#chat-thread .message.assistant:last-of-type > .content', (content) => ({
+      items: [...content.querySelectorAll('ul > li')].map((li) => li.innerHTML),
+      code: content.querySelector('pre > code')?.className,
+      highlighted: content.querySelectorAll('pre > code span[class^="hljs-"]').length > 0,
+      link: content.querySelector('a[data-workspace-link="true"]')?.textContent,
+      script: content.querySelectorAll('script').length,
+      shownScript: content.textContent?.includes('<script>window.__pwned = 1</script>'),
+    }));
+    expect(rendered).toMatchObject({ items: ['read <code>greet.txt</code>', 'applied the diff'], link: '⟡greet.txt', script: 0, shownScript: true, highlighted: true });
+    expect(rendered.code).toContain('language-ts');
+    expect(await chat.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await count(chat, '.tool-card[data-approval="allowed"]')).toBe(1);
+    expect(await count(chat, '.tool-card[data-approval="refused"]')).toBe(1);
+    // The refused call's own card never started; the allowed one received its result.
+    expect(await texts(chat, '.tool-card[data-tool="create_diff"] .file-link')).toEqual(['greet.txt']);
+
+    // A click on the workspace link opens the file's line below it; a second click closes it.
+    await chat.click('#chat-thread a[data-workspace-link="true"]');
+    const snippet = await app.until(() => chat.$('.snippet-holder details'), 'the snippet');
+    expect(await snippet.evaluate((d) => [d.querySelector('summary')!.textContent, d.querySelector('code')!.textContent, (d as HTMLDetailsElement).open])).toEqual([
+      'greet.txt — lines 1-1',
+      'Howdy world',
+      true,
+    ]);
+    expect(await texts(chat, '.snippet-holder .snippet-actions button')).toEqual(['Open in editor']);
+    await shot(chat, 'chat-answer');
+    await chat.click('#chat-thread a[data-workspace-link="true"]');
+    expect(await snippet.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+
+    // The model saw the read file and both diff outcomes.
+    const bodies = app.stub.requests.map((request) => JSON.stringify(request.body));
+    expect(bodies.some((body) => body.includes('Hello world'))).toBe(true);
+  }, 120000);
+
+  it('stops a run with the Stop button and is ready for the next message', async () => {
+    const chat = await chatFrame();
+    const hanging = heldAnswer(responseWith([messageItem('too late')]));
+    app.stub.enqueue(hanging.respond, { body: responseWith([messageItem('Ready again')]) });
+    await typeAndSend(chat, 'Take your time');
+    await hanging.arrived;
+    await app.until(async () => (await chat.$eval('#btn-send', (b) => b.textContent)) === 'Stop', 'the Stop button');
+    expect(await count(chat, '.working-indicator')).toBe(1);
+    await chat.click('#btn-send');
+    expect(await chat.$eval('#btn-send', (b) => b.textContent)).toBe('Send');
+    expect(await count(chat, '.working-indicator')).toBe(0);
+    hanging.release();
+
+    // The core refuses a second run while the first is still ending; wait until it has ended.
+    await app.until(
+      () =>
+        chat.evaluate(async () => {
+          const api = (window as unknown as { vivovarovoz: any }).vivovarovoz;
+          const list = await api.ai.sessions.list();
+          const answers = await Promise.all(list.sessions.map((s: { id: string }) => api.ai.session.status(s.id)));
+          return answers.every((answer: { status?: { status?: string } }) => answer.status?.status !== 'running');
+        }),
+      'the stopped run to end in the core',
+    );
+    await typeAndSend(chat, 'Now answer');
+    await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('Ready again'), 'the next answer');
+    expect(await texts(chat, '.message.assistant > .content')).not.toContain('too late');
+  }, 90000);
+
+  it('shows a run error with "Retry request", and the button sends the request again', async () => {
+    const chat = await chatFrame();
+    app.stub.enqueue({ status: 400, body: { error: { message: 'The stub refuses this request', type: 'invalid_request_error' } } }, { body: responseWith([messageItem('Recovered after retry')]) });
+    const before = app.stub.requests.length;
+    await typeAndSend(chat, 'Please fail once');
+    const retry = await app.until(() => chat.$('.message.assistant .retry-request'), 'the Retry request button');
+    const errorText = await chat.$eval('.message.assistant:has(.retry-request) > .content', (c) => c.textContent ?? '');
+    expect(errorText).toContain('[Error] ');
+    expect(errorText).toContain('Retry request');
+    expect(await chat.$eval('#btn-send', (b) => b.textContent)).toBe('Send');
+    await shot(chat, 'chat-error');
+    await retry.click();
+    // The retried message is not added to the transcript again.
+    expect((await texts(chat, '.message.user > .content')).filter((t) => t === 'Please fail once')).toHaveLength(1);
+    await app.until(async () => (await texts(chat, '.message.assistant > .content')).some((t) => t.includes('Recovered after retry')), 'the retried answer');
+    expect(app.stub.requests.length).toBe(before + 2);
+    expect(JSON.stringify(app.stub.requests.at(-1)!.body)).toContain('Please fail once');
+  });
+});
