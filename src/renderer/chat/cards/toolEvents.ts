@@ -7,7 +7,7 @@
 import type { HistoryItem } from '../../../types/history.js';
 import type { ChatPage } from '../seams.js';
 import type { StreamState, ToolCardRecord } from '../run/streamState.js';
-import { codeDetails, element, messageBlock } from '../transcript/elements.js';
+import { codeDetails, element, fromHtml, messageHtml } from '../transcript/elements.js';
 import { highlightElement, languageOfExtension } from '../transcript/highlight.js';
 import { randomVerb, type TranscriptView } from '../transcript/transcript.js';
 import { approvalText, diffLineMark, isErrorResult, isRecord, monitorCard, parseArguments, resultPreview, TODO_TOOLS, toolLabel, toolSummary } from './describe.js';
@@ -178,8 +178,7 @@ export function createStreamHandlers(page: ChatPage, transcript: TranscriptView,
   const approvalBlock = (payload: Record<string, unknown>) => {
     const name = typeof payload.name === 'string' ? payload.name : '';
     const text = approvalText(payload);
-    const details = codeDetails('Review & Approve', '', { open: true });
-    details.classList.add('approval');
+    const details = codeDetails('Review & Approve', '', { open: true, className: 'approval' });
     const code = details.querySelector('code')!;
     if (name === 'create_diff') {
       code.classList.add('diff-lines');
@@ -236,7 +235,8 @@ export function createStreamHandlers(page: ChatPage, transcript: TranscriptView,
 
   const onMonitor = (payload: unknown) => {
     const { level, role, paragraphs } = monitorCard(payload, (time) => new Date(time).toLocaleTimeString());
-    const { block, content } = messageBlock(`monitor level-${level}`, role);
+    const block = fromHtml(messageHtml(`monitor level-${level}`, role, ''));
+    const content = block.querySelector('.content')!;
     for (const paragraph of paragraphs) content.append(element('p', undefined, paragraph));
     transcript.append(block);
   };

@@ -1,9 +1,12 @@
 /**
- * The elements of the transcript, one builder per kind. The same builders
- * draw a stored conversation and a live run, so both look alike.
+ * The elements of the transcript, one builder per kind. Builders write HTML
+ * in which every text is escaped, so a stored conversation of thousands of
+ * entries is drawn with one parse; a live run turns the same HTML into an
+ * element, so both look alike.
  */
-import type { Attachment, ToolCallContent, ToolResultContent } from '../seams.js';
+import type { ToolCallContent, ToolResultContent } from '../seams.js';
 import { formatArguments, reasoningTitle } from './entries.js';
+import { escapeHtml } from './markdown.js';
 
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -12,64 +15,56 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
   return node;
 }
 
-/** A message block: a role line and a content element. */
-export function messageBlock(kind: string, role: string): { block: HTMLElement; roleLine: HTMLElement; content: HTMLElement } {
-  const block = element('div', `message ${kind}`);
-  const roleLine = element('div', 'role');
-  roleLine.append(element('span', 'role-name', role));
-  const content = element('div', 'content');
-  block.append(roleLine, content);
-  return { block, roleLine, content };
+/** The one element written by a builder below. */
+export function fromHtml(html: string): HTMLElement {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content.firstElementChild as HTMLElement;
+}
+
+/** A message block: a role line and a content element holding ready HTML. */
+export function messageHtml(kind: string, role: string, contentHtml: string, attributes = ''): string {
+  return `<div class="message ${kind}"${attributes}><div class="role"><span class="role-name">${escapeHtml(role)}</span></div><div class="content">${contentHtml}</div></div>`;
 }
 
 /**
- * A user message. Everything a user message shows is built here, for a stored
- * conversation and for a message just sent alike, so actions on user messages
- * have one place to go.
+ * A user message. Everything a user message shows is written here, for a
+ * stored conversation and for a message just sent alike, so actions on user
+ * messages have one place to go. Attachment chips are added after it.
  */
-export function userMessage(text: string, chips: HTMLElement | null): HTMLElement {
-  const { block, content } = messageBlock('user', 'You');
-  content.textContent = text;
-  if (chips) block.append(chips);
-  return block;
+export function userMessageHtml(text: string): string {
+  return messageHtml('user', 'You', escapeHtml(text));
+}
+
+/** An assistant message around its rendered markdown. */
+export function assistantMessageHtml(renderedMarkdown: string): string {
+  return messageHtml('assistant', 'Assistant', renderedMarkdown);
 }
 
 /** A collapsible block holding code, at most 240 px high. */
-export function codeDetails(summary: string, code: string, options: { open?: boolean; language?: string } = {}): HTMLDetailsElement {
-  const details = element('details', 'code-details');
-  details.open = options.open === true;
-  details.append(element('summary', undefined, summary));
-  const pre = element('pre', 'code-scroll');
-  const codeElement = element('code', undefined, code);
-  if (options.language) {
-    codeElement.dataset.language = options.language;
-    codeElement.classList.add(`language-${options.language}`);
-  }
-  pre.append(codeElement);
-  details.append(pre);
-  return details;
+export function codeDetailsHtml(summary: string, code: string, options: { open?: boolean; language?: string; className?: string } = {}): string {
+  const language = options.language ? ` data-language="${escapeHtml(options.language)}" class="language-${escapeHtml(options.language)}"` : '';
+  const className = options.className ? ` ${options.className}` : '';
+  return `<details class="code-details${className}"${options.open ? ' open' : ''}><summary>${escapeHtml(summary)}</summary><pre class="code-scroll"><code${language}>${escapeHtml(code)}</code></pre></details>`;
 }
 
-export function reasoningBlock(text: string): HTMLElement {
-  const { block, content } = messageBlock('reasoning', 'Reasoning');
+export function codeDetails(summary: string, code: string, options: { open?: boolean; language?: string; className?: string } = {}): HTMLDetailsElement {
+  return fromHtml(codeDetailsHtml(summary, code, options)) as HTMLDetailsElement;
+}
+
+export function reasoningHtml(text: string): string {
   const { title, detail } = reasoningTitle(text);
-  const details = element('details', 'reasoning-details');
-  details.append(element('summary', undefined, title));
-  details.append(element('pre', 'reasoning-detail', detail));
-  content.append(details);
-  block.dataset.state = 'completed';
-  return block;
+  const body = `<details class="reasoning-details"><summary>${escapeHtml(title)}</summary><pre class="reasoning-detail">${escapeHtml(detail)}</pre></details>`;
+  return messageHtml('reasoning', 'Reasoning', body, ' data-state="completed"');
 }
 
 /** A tool block of a stored conversation: the call or its result, closed. */
-export function toolBlock(entry: { type: 'tool_call'; content: ToolCallContent } | { type: 'tool_result'; content: ToolResultContent }): HTMLElement {
+export function toolBlockHtml(entry: { type: 'tool_call'; content: ToolCallContent } | { type: 'tool_result'; content: ToolResultContent }): string {
   const isCall = entry.type === 'tool_call';
   const role = isCall ? `Tool call: ${(entry.content as ToolCallContent).tool_name}` : 'Tool result';
-  const { block, content } = messageBlock(`tool ${isCall ? 'tool-call' : 'tool-result'}`, role);
   const text = isCall ? formatArguments((entry.content as ToolCallContent).args) : (entry.content as ToolResultContent).output;
-  block.dataset.callId = entry.content.call_id;
-  if (text) content.append(codeDetails(isCall ? 'Show call' : 'Show result', text, isCall ? { language: 'json' } : {}));
-  return block;
+  const body = text ? codeDetailsHtml(isCall ? 'Show call' : 'Show result', text, isCall ? { language: 'json' } : {}) : '';
+  return messageHtml(`tool ${isCall ? 'tool-call' : 'tool-result'}`, role, body, ` data-call-id="${escapeHtml(entry.content.call_id)}"`);
 }
 
 export interface ToolCardParts {
@@ -82,30 +77,25 @@ export interface ToolCardParts {
 
 /** A live tool card: spinner, label, an optional Cancel at the right end, content. */
 export function toolCard(label: string, initial: string, options: { toolName?: string; onCancel?: () => void } = {}): ToolCardParts {
-  const { block, roleLine, content } = messageBlock('tool tool-card', '');
-  roleLine.replaceChildren();
+  const card = element('div', 'message tool tool-card');
+  const roleLine = element('div', 'role');
   const spinner = element('span', 'spinner');
   spinner.setAttribute('aria-hidden', 'true');
   roleLine.append(spinner, element('span', 'role-name', label));
-  if (options.toolName) block.dataset.tool = options.toolName;
+  const content = element('div', 'content', initial);
+  card.append(roleLine, content);
+  if (options.toolName) card.dataset.tool = options.toolName;
   let cancel: HTMLButtonElement | null = null;
   if (options.onCancel) {
-    cancel = element('button', 'tool-cancel ghost', 'Cancel');
-    cancel.type = 'button';
+    const button = element('button', 'tool-cancel ghost', 'Cancel');
+    button.type = 'button';
     const onCancel = options.onCancel;
-    cancel.addEventListener('click', () => {
-      cancel!.disabled = true;
+    button.addEventListener('click', () => {
+      button.disabled = true;
       onCancel();
     });
-    roleLine.append(cancel);
+    roleLine.append(button);
+    cancel = button;
   }
-  content.textContent = initial;
-  return { card: block, roleLine, spinner, content, cancel };
-}
-
-/** Chips below a sent message when the composer draws none (e.g. before it is set up). */
-export function plainChips(attachments: readonly Attachment[]): HTMLElement {
-  const chips = element('div', 'attachment-chips');
-  for (const item of attachments) chips.append(element('span', 'attachment-chip', item.name || item.mime || 'file'));
-  return chips;
+  return { card, roleLine, spinner, content, cancel };
 }

@@ -3,7 +3,7 @@
  * keeps the working indicator last and the view at the bottom.
  */
 import type { Attachment, ChatPage, Transcript, TranscriptEntry, UserPart } from '../seams.js';
-import { element, messageBlock, reasoningBlock, toolBlock, toolCard, userMessage, type ToolCardParts } from './elements.js';
+import { assistantMessageHtml, element, fromHtml, reasoningHtml, toolBlockHtml, toolCard, userMessageHtml, type ToolCardParts } from './elements.js';
 import { userText } from './entries.js';
 import { highlightElement, highlightLater } from './highlight.js';
 import { renderMarkdown } from './markdown.js';
@@ -83,6 +83,7 @@ export function createTranscript(page: ChatPage): TranscriptView {
   };
 
   const appendLive = (block: HTMLElement) => {
+    shownEntries = null;
     block.classList.add('enter');
     thread.append(block);
     keepIndicatorLast();
@@ -98,6 +99,7 @@ export function createTranscript(page: ChatPage): TranscriptView {
   };
 
   const scheduleRender = (content: HTMLElement) => {
+    shownEntries = null;
     pendingRender.add(content);
     if (renderFrame) return;
     // A long answer arrives in many chunks: draw once per frame, not once per chunk.
@@ -109,9 +111,8 @@ export function createTranscript(page: ChatPage): TranscriptView {
     });
   };
 
-  const chipsFor = (attachments: readonly Attachment[]): HTMLElement | null => {
-    if (!attachments.length) return null;
-    return page.composer.renderSentChips(attachments);
+  const addChips = (block: HTMLElement, attachments: readonly Attachment[]) => {
+    if (attachments.length) block.append(page.composer.renderSentChips(attachments));
   };
 
   const attachmentsOf = (parts: readonly UserPart[]): Attachment[] =>
@@ -122,80 +123,107 @@ export function createTranscript(page: ChatPage): TranscriptView {
       return [{ id: `entry-image-${index}`, name, path: filename ?? '', mime: mime_type, base64: data, dataUrl: data ? `data:${mime_type};base64,${data}` : '' }];
     });
 
-  const assistantBlock = (text: string) => {
-    const { block, content } = messageBlock('assistant', 'Assistant');
-    raw.set(content, text);
-    if (text) {
-      content.innerHTML = renderMarkdown(text);
-      markErrorLines(content, text);
-      highlightLater(content);
-    }
-    return { block, content };
-  };
-
-  const entryBlock = (entry: TranscriptEntry): HTMLElement | null => {
+  const entryHtml = (entry: TranscriptEntry): string => {
     switch (entry.type) {
       case 'user': {
         const text = userText(entry.content);
-        const images = attachmentsOf(entry.content);
-        return userMessage(text || (images.length ? '(attached images)' : ''), chipsFor(images));
+        const hasImages = entry.content.some((part) => part.type === 'image');
+        return userMessageHtml(text || (hasImages ? '(attached images)' : ''));
       }
       case 'message':
-        return assistantBlock(entry.content).block;
+        return assistantMessageHtml(renderMarkdown(entry.content));
       case 'reasoning':
-        return reasoningBlock(entry.content);
+        return reasoningHtml(entry.content);
       case 'tool_call':
       case 'tool_result':
-        return toolBlock(entry);
+        return toolBlockHtml(entry);
       default: {
         const never: never = entry;
         void never;
-        return null;
+        return '';
       }
+    }
+  };
+
+  /** What the transcript shows now, when it shows exactly a rendering of entries (no live appends since). */
+  let shownEntries: string | null = null;
+  const signature = (entries: readonly TranscriptEntry[]) => {
+    try {
+      return JSON.stringify(entries, (key, value: unknown) => (key === 'timestamp' ? undefined : value));
+    } catch {
+      return null;
     }
   };
 
   const view: TranscriptView = {
     element: thread,
     render(entries) {
+      const shown = signature(entries);
+      // Refreshing from the store right after opening gives the same entries again: keep what is drawn.
+      if (shown !== null && shown === shownEntries && entries.length) {
+        view.onRendered?.();
+        return;
+      }
       view.clear();
       view.onRendered?.();
       if (!entries.length) {
         if (!page.state.workspacePath) page.conversations.showOverlay();
         return;
       }
-      const fragment = document.createDocumentFragment();
+      const html: string[] = [];
       for (const entry of entries) {
         try {
-          const block = entryBlock(entry);
-          if (block) fragment.append(block);
+          html.push(entryHtml(entry));
         } catch {
           // one malformed entry never hides the rest of the conversation
         }
       }
-      thread.append(fragment);
+      thread.insertAdjacentHTML('afterbegin', html.join(''));
+      // Pair each drawn answer with its raw text, and give user messages their chips.
+      const blocks = thread.querySelectorAll<HTMLElement>(':scope > .message.assistant > .content');
+      const users = thread.querySelectorAll<HTMLElement>(':scope > .message.user');
+      let answer = 0;
+      let user = 0;
+      for (const entry of entries) {
+        if (entry.type === 'message') {
+          const content = blocks[answer++];
+          if (content) {
+            raw.set(content, entry.content);
+            markErrorLines(content, entry.content);
+          }
+        } else if (entry.type === 'user') {
+          const block = users[user++];
+          if (block && entry.content.some((part) => part.type === 'image')) addChips(block, attachmentsOf(entry.content));
+        }
+      }
       highlightLater(thread);
       keepIndicatorLast();
       thread.scrollTop = thread.scrollHeight;
+      shownEntries = shown;
     },
     clear() {
+      shownEntries = null;
       pendingRender.clear();
       thread.replaceChildren();
       if (indicatorOn) thread.append(indicator);
     },
     scrollToBottom: () => scrollToBottom(true),
     appendUserMessage(text, attachments) {
-      const block = userMessage(text, chipsFor(attachments));
+      const block = fromHtml(userMessageHtml(text));
+      addChips(block, attachments);
       appendLive(block);
       return block;
     },
     appendAssistantMessage(text) {
-      const { block, content } = assistantBlock(text);
+      const block = fromHtml(assistantMessageHtml(''));
+      const content = block.querySelector<HTMLElement>('.content')!;
+      raw.set(content, text);
+      if (text) renderContent(content);
       appendLive(block);
       return content;
     },
     appendReasoning(text) {
-      const block = reasoningBlock(text);
+      const block = fromHtml(reasoningHtml(text));
       appendLive(block);
       return block;
     },
