@@ -28,7 +28,15 @@ export interface DesktopApp {
   close(): Promise<void>;
 }
 
-export async function startDesktopApp(options: { prefix?: string; env?: NodeJS.ProcessEnv; shell?: string } = {}): Promise<DesktopApp> {
+export async function startDesktopApp(
+  options: {
+    prefix?: string;
+    env?: NodeJS.ProcessEnv;
+    shell?: string;
+    /** Runs before the start, e.g. to write a login profile into `home` (the start completes its environment from the login shell). */
+    prepare?: (folders: { root: string; home: string; workspace: string }) => void;
+  } = {},
+): Promise<DesktopApp> {
   if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), options.prefix ?? 'vv-desktop-e2e-')));
   const workspace = path.join(root, 'workspace');
@@ -38,6 +46,7 @@ export async function startDesktopApp(options: { prefix?: string; env?: NodeJS.P
   mkdirSync(home);
   mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
   writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
+  options.prepare?.({ root, home, workspace });
   const port = await freePort();
   let output = '';
   const child: ChildProcess = spawn(process.execPath, [entry], {
@@ -73,7 +82,7 @@ export async function startDesktopApp(options: { prefix?: string; env?: NodeJS.P
   const browser = await until(
     () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
     'the DevTools endpoint',
-    40000,
+    60000,
   );
 
   return {

@@ -3,30 +3,44 @@
  * user starts it: real keys into the terminal emulator, the explorer's rows
  * and menus, and the editor.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../../support/desktopApp.js';
 
 let app: DesktopApp;
+let bin: string;
 let page: Page;
 let pane: Frame;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  app = await startDesktopApp({ prefix: 'vv-pane-e2e-' });
+  // The "default application" of this machine records what it was asked to open.
+  bin = mkdtempSync(path.join(tmpdir(), 'vv-pane-bin-'));
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  app = await startDesktopApp({
+    prefix: 'vv-pane-e2e-',
+    // The start takes its PATH from the login shell, so the profile puts the recording opener first.
+    prepare: ({ home }) => writeFileSync(path.join(home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`),
+  });
   writeFileSync(path.join(app.workspace, 'long.txt'), Array.from({ length: 300 }, (_, i) => `line-${String(i + 1).padStart(3, '0')}`).join('\n') + '\n');
   writeFileSync(path.join(app.workspace, 'tool.py'), 'print("start")\n');
   mkdirSync(path.join(app.workspace, 'pics'));
   writeFileSync(path.join(app.workspace, 'pics', 'big.log'), 'x'.repeat(5 * 1024 * 1024));
+  writeFileSync(path.join(app.workspace, 'pics', 'photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]));
+  mkdirSync(path.join(app.workspace, 'many'));
+  for (let i = 0; i < 40; i += 1) writeFileSync(path.join(app.workspace, 'many', `file-${String(i).padStart(2, '0')}.txt`), `${i}\n`);
   ({ page, frame: pane } = await app.pageFrame('pane'));
   // Headless, the application answers page dialogs itself; the test only records what was asked.
   page.on('dialog', (dialog) => void dialogs.push(dialog.message()));
-}, 90000);
+}, 120000);
 
 afterAll(async () => {
   await app?.close();
+  if (bin) rmSync(bin, { recursive: true, force: true });
 }, 30000);
 
 /** The text an emulator shows, one line per screen row. */
@@ -233,5 +247,45 @@ describe('the workspace pane', () => {
     await app.until(async () => (await status()).error, 'the refusal');
     expect((await status()).text).toBe('big.log is too large for the editor (5.0 MB; files up to 4.0 MB open here)');
     expect(await pane.$eval('#code-editor-path', (el) => el.textContent)).toBe('Select a file to edit');
+  });
+
+  it('hands a binary file to the default application and leaves the editor as it was', async () => {
+    await (await row('pics/photo.png')).click();
+    await app.until(async () => (await status()).text === 'Opened in default application', 'the opened note');
+    await app.until(() => existsSync(path.join(bin, 'opened')), 'the default application to start');
+    expect(readFileSync(path.join(bin, 'opened'), 'utf8')).toBe(`${path.join(app.workspace, 'pics', 'photo.png')}\n`);
+    expect(await pane.$eval('#code-editor-path', (el) => el.textContent)).toBe('Select a file to edit');
+    expect(await visible('#code-editor-view')).toBe(false);
+  });
+
+  it('keeps the context menu 8 pixels inside the window when opened at the bottom right corner', async () => {
+    await pane.click('#code-breadcrumbs .crumb[data-rel-path="."]');
+    await (await row('many')).click();
+    await row('many/file-39.txt');
+    await pane.$eval('#code-file-list', (list) => list.scrollTo({ top: list.scrollHeight }));
+    const size = await pane.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const last = (await (await row('many/file-39.txt')).boundingBox())!;
+    // Frame coordinates of the row's bottom right corner, near the window's own corner.
+    await (await row('many/file-39.txt')).click({ button: 'right', offset: { x: last.width - 2, y: last.height - 2 } });
+    const box = await app.until(() => pane.$eval('#code-context-menu:not([hidden])', (m) => m.getBoundingClientRect().toJSON()).catch(() => undefined), 'the context menu');
+    expect(Math.round(box.right)).toBe(size.width - 8);
+    expect(box.bottom).toBeLessThanOrEqual(size.height - 8);
+    await page.keyboard.press('Escape');
+    expect(await pane.$eval('#code-context-menu', (m) => (m as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('follows a workspace change: the explorer lists the new folder and the default terminal runs there in the same view', async () => {
+    const other = path.join(app.root, 'other-project');
+    mkdirSync(other);
+    writeFileSync(path.join(other, 'fresh.md'), '# fresh\n');
+    expect(await pane.evaluate((folder) => (globalThis as any).vivovarovoz.workspace.set(folder), other)).toMatchObject({ ok: true, cwd: other });
+    await row('fresh.md');
+    expect(await pane.$eval('#code-workspace', (el) => [el.textContent, (el as HTMLElement).title])).toEqual(['other-project', other]);
+    expect(await pane.$eval('#code-breadcrumbs', (el) => el.textContent)).toBe('other-project');
+    await pane.click('#tab-terminal');
+    await page.keyboard.type('pwd');
+    await page.keyboard.press('Enter');
+    await shows('default', new RegExp(`^${other}\\s*$`, 'm'), 'the new folder in the default terminal');
+    expect(await pane.$$eval('.terminal-view', (views) => views.length)).toBe(1);
   });
 });
