@@ -158,17 +158,17 @@ export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; setup?
 export const menuBar = {
   async open(window: Page, top: string): Promise<void> {
     await window.bringToFront().catch(() => {});
-    // The menu bar of a window that hides it appears with Alt.
-    const handle = await until(async () => {
+    // The bar is drawn anew whenever the menu is rebuilt: find, measure and click in one go.
+    await until(async () => {
       for (const item of await window.$$('#vv-menubar .vv-top')) {
-        if ((await item.evaluate((e) => e.textContent)) === top) return item;
+        if ((await item.evaluate((e) => e.textContent).catch(() => '')) !== top) continue;
+        const box = await item.boundingBox().catch(() => null);
+        if (!box) return undefined;
+        await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        return (await window.$('.vv-menu')) ?? undefined;
       }
       return undefined;
-    }, `the ${top} menu`);
-    const box = await handle.boundingBox();
-    if (!box) throw new Error(`the ${top} menu is not shown`);
-    await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await until(() => window.$('.vv-menu'), `the ${top} menu to open`);
+    }, `the ${top} menu to open`);
   },
   /** Labels of the innermost open menu, with their check marks. */
   async items(window: Page): Promise<Array<{ label: string; checked: boolean; disabled: boolean }>> {
@@ -182,20 +182,21 @@ export const menuBar = {
     });
   },
   async choose(window: Page, label: string | RegExp): Promise<void> {
-    const handle = await until(async () => {
+    await until(async () => {
       const menus = await window.$$('.vv-menu');
       const last = menus[menus.length - 1];
       if (!last) return undefined;
       for (const row of await last.$$('.vv-item')) {
-        const text = await row.evaluate((e) => (e as HTMLElement).dataset.label ?? '');
-        if (typeof label === 'string' ? text === label : label.test(text)) return row;
+        const text = await row.evaluate((e) => (e as HTMLElement).dataset.label ?? '').catch(() => '');
+        if (!(typeof label === 'string' ? text === label : label.test(text))) continue;
+        const box = await row.boundingBox().catch(() => null);
+        if (!box) return undefined;
+        await window.mouse.move(box.x + 10, box.y + box.height / 2);
+        await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        return true;
       }
       return undefined;
     }, `the menu item ${String(label)}`);
-    const box = await handle.boundingBox();
-    if (!box) throw new Error(`the menu item ${String(label)} is not shown`);
-    await window.mouse.move(box.x + 10, box.y + box.height / 2);
-    await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   },
   async close(window: Page): Promise<void> {
     await window.keyboard.press('Escape');
