@@ -198,6 +198,27 @@ describe('signing in from the welcome window', () => {
   });
 });
 
+describe('the welcome window', () => {
+  it('is one fixed window with its page and the fallback page, focused when shown again', async () => {
+    const harness = await start();
+    const welcome = welcomePage(harness)!;
+    expect(welcome.options).toMatchObject({ width: 880, height: 620, resizable: false, show: true, title: 'Welcome to VivovarOvoz' });
+    const load = welcome.mainView.loads[0]!;
+    expect(load).toMatchObject({ kind: 'page', name: 'welcome' });
+    const fallback = load.kind === 'page' ? load.options?.fallbackHtml ?? '' : '';
+    for (const text of [
+      '<title>Welcome</title>',
+      '>Welcome to VivovarOvoz</h1>',
+      'The welcome page failed to load from disk. Use the Sign in button to continue.',
+      '>Sign in</button>',
+    ]) {
+      expect(fallback).toContain(text);
+    }
+    expect(await harness.app.showWelcome()).toBe(welcome);
+    expect(harness.shell.windows()).toHaveLength(1);
+  });
+});
+
 describe('the sign-in scheme', () => {
   it.each([
     ['vivovarovoz://callback', 'vivovarovoz'],
