@@ -133,6 +133,7 @@ describe('Add MCP Server', () => {
     const main = h.window();
     await main.focus();
     h.shell.clickMenu(['AI', 'Add MCP Server…']);
+    h.shell.clickMenu(['AI', 'Add MCP Server…']);
     const dialog = await until(() => h!.shell.windows().find((w) => w.options.title === 'Add MCP Server'));
     expect(dialog.options).toMatchObject({ width: 540, height: 520, resizable: false, modal: true, parent: main });
     expect(dialog.mainView.loads.map((l) => (l.kind === 'page' ? l.name : l.kind))).toEqual(['add-server']);
@@ -142,7 +143,7 @@ describe('Add MCP Server', () => {
     const items = h.shell.menu!.find((m) => m.label === 'AI')!.submenu!.find((m) => m.label === 'MCP Servers')!.submenu!;
     expect(items.map((i) => i.label)).toEqual(['echo (Disconnected)']);
 
-    // A second request for the same window focuses the open dialog.
+    // A double click, and a later request for the same window, make no second dialog.
     h.shell.pageSend(h.chatPage(main), 'mcp:showAddDialog', undefined);
     await settle();
     expect(h.shell.windows().filter((w) => w.options.title === 'Add MCP Server')).toHaveLength(1);

@@ -154,52 +154,87 @@ export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; setup?
   return app;
 }
 
-/** The labels of the host page's menu bar, its open menus, and clicks on them with the mouse. */
+export interface MenuRow {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+}
+
+async function waitBriefly<T>(probe: () => Promise<T | undefined>, ms = 1500): Promise<T | undefined> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const menuCount = async (window: Page) => (await window.$$('.vv-menu')).length;
+
+/** Clicks the middle of the first element of `selector` (in the innermost menu for rows) whose label matches. */
+async function clickLabelled(window: Page, selector: string, label: string | RegExp): Promise<boolean> {
+  for (const element of await window.$$(selector)) {
+    const text = await element.evaluate((e) => (e as HTMLElement).dataset.label ?? e.textContent ?? '').catch(() => '');
+    if (!(typeof label === 'string' ? text === label : label.test(text))) continue;
+    const box = await element.boundingBox().catch(() => null);
+    if (!box) return false;
+    await window.mouse.move(box.x + Math.min(10, box.width / 2), box.y + box.height / 2);
+    await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * One try at opening the menus along a path of labels (the top menu, then
+ * submenus). The core rebuilds the menu whenever its state changes, which
+ * closes whatever is open; the callers start over then.
+ */
+async function openPath(window: Page, path: Array<string | RegExp>): Promise<boolean> {
+  if ((await menuCount(window)) > 0) {
+    await window.keyboard.press('Escape');
+    await window.keyboard.press('Escape');
+  }
+  if (!(await clickLabelled(window, '#vv-menubar .vv-top', path[0]!))) return false;
+  if (!(await waitBriefly(async () => ((await menuCount(window)) === 1 ? true : undefined)))) return false;
+  for (let depth = 1; depth < path.length; depth++) {
+    const clicked = await waitBriefly(async () => ((await clickLabelled(window, `body > .vv-menu:last-of-type .vv-item`, path[depth]!)) ? true : undefined));
+    if (!clicked) return false;
+    if (!(await waitBriefly(async () => ((await menuCount(window)) === depth + 1 ? true : undefined)))) return false;
+  }
+  return true;
+}
+
+/** The host page's menu bar, used with the mouse as a user would. */
 export const menuBar = {
-  async open(window: Page, top: string): Promise<void> {
+  /** The rows of the innermost menu along the path, e.g. ["AI", "MCP Servers"]; the menus are closed again. */
+  async read(window: Page, path: string[]): Promise<MenuRow[]> {
     await window.bringToFront().catch(() => {});
-    // The bar is drawn anew whenever the menu is rebuilt: find, measure and click in one go.
+    const rows = await until(async () => {
+      if (!(await openPath(window, path))) return undefined;
+      return window
+        .$$eval('body > .vv-menu', (menus) =>
+          [...menus[menus.length - 1]!.querySelectorAll('.vv-item')].map((row) => ({
+            label: (row as HTMLElement).dataset.label ?? '',
+            checked: row.getAttribute('aria-checked') === 'true',
+            disabled: row.classList.contains('disabled'),
+          })),
+        )
+        .catch(() => undefined);
+    }, `the menu ${path.join(' > ')}`);
+    if ((await menuCount(window)) > 0) {
+      await window.keyboard.press('Escape');
+      await window.keyboard.press('Escape');
+    }
+    return rows;
+  },
+  /** Opens the menus along the path and chooses its last item, once. */
+  async select(window: Page, path: Array<string | RegExp>): Promise<void> {
+    await window.bringToFront().catch(() => {});
     await until(async () => {
-      for (const item of await window.$$('#vv-menubar .vv-top')) {
-        if ((await item.evaluate((e) => e.textContent).catch(() => '')) !== top) continue;
-        const box = await item.boundingBox().catch(() => null);
-        if (!box) return undefined;
-        await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        return (await window.$('.vv-menu')) ?? undefined;
-      }
-      return undefined;
-    }, `the ${top} menu to open`);
-  },
-  /** Labels of the innermost open menu, with their check marks. */
-  async items(window: Page): Promise<Array<{ label: string; checked: boolean; disabled: boolean }>> {
-    return window.$$eval('.vv-menu', (menus) => {
-      const last = menus[menus.length - 1]!;
-      return [...last.querySelectorAll('.vv-item')].map((row) => ({
-        label: (row as HTMLElement).dataset.label ?? '',
-        checked: row.getAttribute('aria-checked') === 'true',
-        disabled: row.classList.contains('disabled'),
-      }));
-    });
-  },
-  async choose(window: Page, label: string | RegExp): Promise<void> {
-    await until(async () => {
-      const menus = await window.$$('.vv-menu');
-      const last = menus[menus.length - 1];
-      if (!last) return undefined;
-      for (const row of await last.$$('.vv-item')) {
-        const text = await row.evaluate((e) => (e as HTMLElement).dataset.label ?? '').catch(() => '');
-        if (!(typeof label === 'string' ? text === label : label.test(text))) continue;
-        const box = await row.boundingBox().catch(() => null);
-        if (!box) return undefined;
-        await window.mouse.move(box.x + 10, box.y + box.height / 2);
-        await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        return true;
-      }
-      return undefined;
-    }, `the menu item ${String(label)}`);
-  },
-  async close(window: Page): Promise<void> {
-    await window.keyboard.press('Escape');
-    await window.keyboard.press('Escape');
+      if (!(await openPath(window, path.slice(0, -1)))) return undefined;
+      const chosen = await waitBriefly(async () => ((await clickLabelled(window, 'body > .vv-menu:last-of-type .vv-item', path[path.length - 1]!)) ? true : undefined));
+      return chosen;
+    }, `the menu item ${path.map(String).join(' > ')}`);
   },
 };

@@ -38,6 +38,17 @@ export class AddServerDialogs {
         return window;
       }
     }
+    // A second request while the window is being made (a double click) gets that window.
+    const pending = this.opening.get(ownerId);
+    if (pending) return pending;
+    const opening = this.create(owner, ownerId).finally(() => this.opening.delete(ownerId));
+    this.opening.set(ownerId, opening);
+    return opening;
+  }
+
+  private readonly opening = new Map<number | null, Promise<AppWindow>>();
+
+  private async create(owner: WindowEntry | undefined, ownerId: number | null): Promise<AppWindow> {
     const window = await this.core.shell.createWindow({
       width: 540,
       height: 520,

@@ -52,29 +52,19 @@ async function fill(dialogWindow: Page, dialog: Frame, id: string, text: string)
   if (text) await dialogWindow.keyboard.type(text);
 }
 
-/** The MCP Servers submenu as it is drawn now (the menu closes whenever it is rebuilt). */
-async function serverItems() {
-  await menuBar.open(main, 'AI');
-  await menuBar.choose(main, 'MCP Servers');
-  await until(async () => (await main.$$('.vv-menu')).length === 2, 'the servers submenu');
-  const items = await menuBar.items(main);
-  await menuBar.close(main);
-  return items;
-}
+/** The MCP Servers submenu as it is drawn now. */
+const serverItems = () => menuBar.read(main, ['AI', 'MCP Servers']);
 
 describe('the application menu', () => {
   it('says in the Account menu that an API key is in use', async () => {
-    await menuBar.open(main, 'Account');
-    expect(await menuBar.items(main)).toEqual([
+    expect(await menuBar.read(main, ['Account'])).toEqual([
       { label: 'Using an API key (KORVANE_AI_API_KEY)', checked: false, disabled: true },
       { label: 'Sign In…', checked: false, disabled: false },
     ]);
-    await menuBar.close(main);
   });
 
   it('adds a server through the dialog: refusals first, then saved beside the others', async () => {
-    await menuBar.open(main, 'AI');
-    await menuBar.choose(main, 'Add MCP Server…');
+    await menuBar.select(main, ['AI', 'Add MCP Server…']);
     const dialog = await app.frame('add-server');
     const dialogWindow = await app.windowOf('add-server');
     expect(await dialogWindow.title()).toBe('Add MCP Server');
@@ -118,24 +108,18 @@ describe('the application menu', () => {
       ['broken (Disconnected)', false],
       ['everything (Disconnected)', false],
     ]);
-    await menuBar.open(main, 'AI');
-    await menuBar.choose(main, 'MCP Servers');
-    await menuBar.choose(main, 'everything (Disconnected)');
+    await menuBar.select(main, ['AI', 'MCP Servers', 'everything (Disconnected)']);
     const connected = await until(
       async () => (await serverItems()).find((i) => /^everything \(Ready · \d+ tools\)$/.test(i.label) && i.checked),
       'the server to be connected',
       60_000,
     );
-    await menuBar.open(main, 'AI');
-    await menuBar.choose(main, 'MCP Servers');
-    await menuBar.choose(main, connected.label);
+    await menuBar.select(main, ['AI', 'MCP Servers', connected.label]);
     await until(async () => (await serverItems()).find((i) => i.label === 'everything (Disconnected)' && !i.checked), 'the server to be disconnected');
   });
 
   it('shows the error box when a server cannot start', async () => {
-    await menuBar.open(main, 'AI');
-    await menuBar.choose(main, 'MCP Servers');
-    await menuBar.choose(main, 'broken (Disconnected)');
+    await menuBar.select(main, ['AI', 'MCP Servers', 'broken (Disconnected)']);
     const box = await until(
       () => main.$eval('#vv-modal', (m) => (m.classList.contains('on') ? { title: m.querySelector('h1')?.textContent, text: m.querySelector('.message')?.textContent } : null)),
       'the error box',

@@ -97,15 +97,12 @@ describe('signing in with the URL scheme', () => {
     await app.frame('chat');
     await until(async () => !(await app.hasPage('welcome')), 'the welcome window to close');
     const main = await app.windowOf('chat');
-    await menuBar.open(main, 'Account');
-    expect((await menuBar.items(main)).map((i) => i.label)).toEqual(['Ada Tester', 'ada@example.test', 'Log Out']);
-    await menuBar.close(main);
+    expect((await menuBar.read(main, ['Account'])).map((i) => i.label)).toEqual(['Ada Tester', 'ada@example.test', 'Log Out']);
   });
 
   it('signs out from the menu and shows the welcome window again', async () => {
     const main = await app.windowOf('chat');
-    await menuBar.open(main, 'Account');
-    await menuBar.choose(main, 'Log Out');
+    await menuBar.select(main, ['Account', 'Log Out']);
     const frame = await app.frame('welcome');
     await until(async () => !(await app.hasPage('chat')), 'the main window to close');
     expect(await until(async () => ((await welcomeState(frame)).disabled ? undefined : welcomeState(frame)), 'an enabled button')).toMatchObject({
@@ -170,7 +167,6 @@ describe('signing in with a loopback redirect and a short time limit', () => {
     await app.frame('chat');
     await until(async () => !(await app.hasPage('welcome')), 'the welcome window to close');
     const main: Page = await app.windowOf('chat');
-    await menuBar.open(main, 'Account');
-    expect((await menuBar.items(main)).map((i) => i.label)).toEqual(['Ada Tester', 'ada@example.test', 'Log Out']);
+    expect((await menuBar.read(main, ['Account'])).map((i) => i.label)).toEqual(['Ada Tester', 'ada@example.test', 'Log Out']);
   });
 });
