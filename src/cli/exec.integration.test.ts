@@ -297,7 +297,7 @@ describe('vivovarovoz exec --json', () => {
       return new Promise(() => {});
     });
     const result = await exec(['hang'], { onSpawn: (spawned) => (child = spawned) });
-    expect(result.code).toBe(130);
+    expect(result.code, result.stderr).toBe(130);
   });
 });
 

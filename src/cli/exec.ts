@@ -178,7 +178,11 @@ export async function runExec(io: ExecIo): Promise<number> {
     if (args.json) io.stderr.write(`${outcome.message}\n`);
     return 1;
   } finally {
-    removeInterrupt();
     await tools.dispose();
+    removeInterrupt();
+    // The process may live on a moment after the run (connections and child
+    // processes closing); a Ctrl-C then still quits at once with 130 instead
+    // of killing it by the signal.
+    io.onInterrupt(() => io.exitNow(130));
   }
 }

@@ -13,7 +13,7 @@ function sendLogsToStandardError(): void {
 /** `exec` wired to the real process. */
 export async function execCommand(argv: string[]): Promise<number> {
   sendLogsToStandardError();
-  return runExec({
+  const code = await runExec({
     argv,
     env: process.env,
     cwd: process.cwd(),
@@ -26,4 +26,9 @@ export async function execCommand(argv: string[]): Promise<number> {
     },
     exitNow: (code) => process.exit(code),
   });
+  // Everything of the run is saved and disposed by now. Left to end by itself, the
+  // process would linger while idle connections close, and a Ctrl-C in that time
+  // would kill it by the signal, exiting without its status. Standard output and
+  // error are written synchronously to files and pipes, so nothing is lost.
+  process.exit(code);
 }
