@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readApiKey } from '../agent/bearer.js';
-import type { AppWindow, DesktopShell, Disposable, PageSender } from '../platform/types.js';
+import type { AppWindow, DesktopShell, Disposable, EmbeddedBrowserView, PageSender } from '../platform/types.js';
 import { createLogger } from '../types/log.js';
 import { PageHandles } from './chat/pageHandles.js';
 import type { Core, CoreServices } from './core.js';
@@ -160,7 +160,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const iconPath = () => (existsSync(iconFile) ? iconFile : null);
   const welcome = new WelcomeWindowController(core, iconPath);
   const dialogs = new AddServerDialogs(core, iconPath);
-  const windowOptions: MainWindowOptions = { icon: null, development, closeWelcome: () => welcome.close() };
+  const windowOptions: MainWindowOptions = {
+    icon: null,
+    development,
+    closeWelcome: () => welcome.close(),
+    onEmbeddedBrowser: (entry, view) => services.previews?.attach(entry, view as EmbeddedBrowserView),
+  };
   const isSignedIn = () => readApiKey(env) !== '' || (auth?.isAuthenticated() ?? false);
   const openMainWindow = () => createMainWindow(core, { ...windowOptions, icon: iconPath() });
   const signIn = isSignInAuth(auth)
@@ -190,10 +195,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const signInRequests: ExtraRequestHandlers = signIn
     ? { 'auth:login': () => signIn.login(), 'auth:logout': () => signIn.logout() }
     : {};
+  const previews = services.previews ?? null;
+  if (previews) shell.setFileAccessPolicy(previews.fileAccess);
   registrations.push(
     registerPageHandlers(core, handles, {
-      requests: { ...mcpPageRequests(core, dialogs), ...signInRequests, ...options.requests },
-      notifications: { 'mcp:showAddDialog': (sender) => showAddServerDialog(sender), ...options.notifications },
+      requests: { ...mcpPageRequests(core, dialogs), ...signInRequests, ...previews?.requests(), ...options.requests },
+      notifications: { 'mcp:showAddDialog': (sender) => showAddServerDialog(sender), ...previews?.notifications(), ...options.notifications },
     }),
   );
 

@@ -9,6 +9,7 @@ import type { DesktopShell } from '../platform/types.js';
 import type { ChatSession } from '../types/history.js';
 import type { ToolSet } from '../types/tools.js';
 import type { PageHandle, RunRequest } from './agentSessionManager.js';
+import type { WindowPreviews } from './preview/windowPreviews.js';
 import type { WindowRegistry } from './windows/windowRegistry.js';
 
 /** The chat session store operations the core uses. */
@@ -89,6 +90,8 @@ export interface CoreServices {
   terminals: TerminalsLike | null;
   /** The `pty` group's handlers, keyed by the sender's window id (undefined: no main window). */
   terminalPages: TerminalPagesLike | null;
+  /** The windows' preview tabs and viewers (src/main/preview). */
+  previews?: WindowPreviews | null;
 }
 
 /** Everything a handler of the core may reach. */

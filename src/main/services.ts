@@ -15,6 +15,8 @@ import type { AuthLike, Core, CoreServices } from './core.js';
 import { McpHost } from './mcp/mcpHost.js';
 import { createTerminalPageHandlers } from './terminals/pageMessages.js';
 import { TerminalService } from './terminals/terminalService.js';
+import { WindowPreviews } from './preview/windowPreviews.js';
+import { orderWindowTools } from './preview/previewTools.js';
 import { createTerminalToolSet } from './tools/terminalTools.js';
 import { sendToChat } from './windows/workspace.js';
 
@@ -43,17 +45,23 @@ export function createDefaultServices(getCore: () => Core, env: NodeJS.ProcessEn
   const client = createModelServiceClient({ env });
   setAppDataDirProvider(() => appDataDir(env));
   const terminals = new TerminalService({ env: () => env });
+  const previews = new WindowPreviews(getCore, env);
   return {
     mcp,
     store,
     manager,
     client,
     coreTools: ({ baseDir }) => createCoreToolSet({ baseDir }),
-    windowTools: (windowId) => createTerminalToolSet({ service: terminals, owner: windowId, notice: (text) => notice(windowId, text) }),
+    windowTools: (windowId) =>
+      orderWindowTools(
+        previews.toolsFor(windowId),
+        createTerminalToolSet({ service: terminals, owner: windowId, notice: (text) => notice(windowId, text) }),
+      ),
     clearTodos: () => clearTodos(),
     listModels,
     auth,
     terminals,
     terminalPages: createTerminalPageHandlers(terminals),
+    previews,
   };
 }

@@ -7,6 +7,7 @@ import { Emitter } from './emitter.js';
 import { MessageRouter } from './messaging.js';
 import { QuitTasks } from './quitTasks.js';
 import type {
+  FileAccessPolicy,
   AboutPanelOptions,
   AppWindow,
   ClearStorageOptions,
@@ -32,7 +33,7 @@ import type {
 /** A load a fake view was asked to do. */
 export type FakeLoad =
   | { kind: 'page'; name: string; options?: LoadPageOptions }
-  | { kind: 'file'; path: string; root?: string }
+  | { kind: 'file'; path: string }
   | { kind: 'html'; html: string };
 
 /** An embedded browser view a test drives. */
@@ -94,6 +95,8 @@ export interface FakeShell extends DesktopShell {
   opened: { paths: string[]; urls: string[] };
   protocols: string[];
   preloadScript: string;
+  /** The file access policy the core set, or null. */
+  fileAccessPolicy: FileAccessPolicy | null;
   quitCode: number | null;
   /** Whether the lock is already held by another process. */
   lockHeldElsewhere: boolean;
@@ -175,8 +178,8 @@ export function createFakeShell(init: { appDataDir?: string; argv?: string[]; na
         router.pageCreated(page);
         return { ok: true, url } satisfies LoadResult;
       },
-      async loadFile(path, root) {
-        view.loads.push({ kind: 'file', path, root });
+      async loadFile(path) {
+        view.loads.push({ kind: 'file', path });
         dropPage();
         url = `file://${path}`;
         return { ok: true, url };
@@ -392,6 +395,10 @@ export function createFakeShell(init: { appDataDir?: string; argv?: string[]; na
     preloadScript: '',
     setPreloadScript(source) {
       shell.preloadScript = source;
+    },
+    fileAccessPolicy: null,
+    setFileAccessPolicy(policy) {
+      shell.fileAccessPolicy = policy;
     },
     menu: null,
     setApplicationMenu(template) {

@@ -150,11 +150,11 @@ export interface PageView {
    */
   loadPage(name: string, options?: LoadPageOptions): Promise<LoadResult>;
   /**
-   * Shows a local file (HTML, image, PDF, text) from the separate origin for local
-   * files; it is previewed content, not an application page. `root` (default: the
-   * file's folder) limits which neighbouring files its page may load.
+   * Shows a local file (HTML, image, PDF, text) from an origin of its own; it is
+   * previewed content, not an application page. An HTML file may load the files
+   * below its folder (never hidden ones); the share ends with the view's next load.
    */
-  loadFile(absolutePath: string, root?: string): Promise<LoadResult>;
+  loadFile(absolutePath: string): Promise<LoadResult>;
   /** Shows generated markup as previewed content: no bridge, an opaque origin, and no scripts. */
   loadHTML(html: string): Promise<LoadResult>;
   /** Reloads what the view shows. */
@@ -173,6 +173,30 @@ export interface PageView {
 // ---------------------------------------------------------------------------
 // Embedded browser views (the `webview` element of application pages)
 // ---------------------------------------------------------------------------
+
+/**
+ * How much of the disk one preview of a local file may reach. Each share gets
+ * an unguessable origin of its own, lives only as long as the view that shows
+ * it stays on it, and never serves a file or folder whose name starts with a dot.
+ */
+export interface FileShare {
+  /** Absolute path of the file shown. */
+  path: string;
+  /**
+   * "page": an HTML page that may also load the files below its folder;
+   * "file": this file alone.
+   */
+  scope: 'page' | 'file';
+  /** Markup served in place of the file's bytes (a generated view of it); no script runs in it. */
+  html?: string;
+}
+
+/**
+ * The core's decision about a local file that an application page's browser
+ * view is asked to show (a file:// address given to a `webview`): the share to
+ * make, or null to refuse. Without a policy every such request is refused.
+ */
+export type FileAccessPolicy = (request: { host: PageSender; path: string }) => FileShare | null | Promise<FileShare | null>;
 
 /** A navigation of an embedded browser view's main frame. */
 export interface EmbeddedNavigation {
@@ -461,6 +485,9 @@ export interface DesktopShell {
 
   /** Page messaging for every application page of every window. */
   readonly messaging: PageMessaging;
+  /** Decides which local files browser views may show (see `FileAccessPolicy`); null refuses all. */
+  setFileAccessPolicy(policy: FileAccessPolicy | null): void;
+
   /**
    * The page bridge: a script run in every application page after the shell's
    * page runtime and before the page's own code. Takes effect for later loads.

@@ -117,6 +117,7 @@ export function teardownMainWindow(core: Core, entry: WindowEntry): void {
   } catch {
     // Terminal processes that refuse to die are the terminal service's concern.
   }
+  core.services.previews?.forget(entry.id);
   const wasLastFocused = core.windows.remove(entry.id);
   if (wasLastFocused) {
     try {

@@ -135,7 +135,7 @@ describe('main window', () => {
   });
 
   it('answers operations of later parts with "Not available yet"', async () => {
-    h = await startHarness();
+    h = await startHarness({ services: { previews: null } });
     expect(await request(h.chatPage(), 'preview:open', { url: 'http://x' })).toEqual({ ok: false, error: 'Not available yet' });
     expect(await request(h.chatPage(), 'pty:list')).toEqual({ ok: false, error: 'Not available yet' });
   });

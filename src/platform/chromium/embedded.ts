@@ -19,6 +19,10 @@ export interface EmbeddedHost {
   captureFrame(frameId: string): Promise<Uint8Array>;
   /** A dialog of the viewed page opened on its own session. */
   pageDialog(session: CDPSession): void;
+  /** The main frame now shows this address (local files shared for other pages end). */
+  committed(url: string): void;
+  /** The view is gone: every local file it shared ends. */
+  released(): void;
 }
 
 interface FrameRecord {
@@ -140,6 +144,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
       // A reload of the same address is still a navigation for the page's history handling.
     }
     this.currentUrl = url;
+    if (!inPage) this.window.committed(url);
     const shown = this.window.displayUrl(url);
     this.navigated.fire({ url: shown, inPage });
     this.window.notifyPage(inPage ? 'did-navigate-in-page' : 'did-navigate', { url: shown, isMainFrame: true });
@@ -288,6 +293,7 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
     if (this.destroyed) return;
     this.destroyed = true;
     clearInterval(this.titleTimer);
+    this.window.released();
     for (const watch of this.realmWatch.splice(0)) watch.dispose();
     this.gone.fire();
     for (const e of [this.navigated, this.titled, this.popped, this.failed, this.gone]) e.dispose();

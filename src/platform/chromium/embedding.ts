@@ -1,6 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { PageSender } from '../types.js';
 import type { ContextTable } from './contexts.js';
+import type { FileShares } from './fileShares.js';
 import { ChromiumEmbeddedView } from './embedded.js';
 import type { ChromiumPageView } from './view.js';
 
@@ -15,6 +16,7 @@ export interface EmbeddingWindow {
   readonly contexts: ContextTable;
   sendToPage(target: PageSender, channel: string, payload: unknown): Promise<boolean>;
   displayUrl(url: string): string;
+  readonly fileShares: FileShares;
   headless: boolean;
   webviewAdded(view: ChromiumEmbeddedView): void;
   webviewRemoved(view: ChromiumEmbeddedView): void;
@@ -50,6 +52,8 @@ export async function attachWebview(
     loadInPage: (url) => void window.sendToPage(sender, 'vv-shell:webview-load', { id: webview.id, url }),
     displayUrl: (url) => window.displayUrl(url),
     captureFrame: (frameId) => captureFrame(window.session, view.frameId, frameId),
+    committed: (url) => window.fileShares.committed(webviewFileOwner(webview), url),
+    released: () => window.fileShares.release(webviewFileOwner(webview)),
     pageDialog: (session) => {
       // Same rule as for the window's own pages; headful Chromium shows its native dialog.
       if (window.headless) void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
@@ -62,6 +66,11 @@ export async function attachWebview(
   window.webviewAdded(webview);
   view.addEmbedded(webview);
   return { ok: true, id: webview.id };
+}
+
+/** The owner name of the local files a browser view shares. */
+export function webviewFileOwner(view: { id: number }): string {
+  return `webview:${view.id}`;
 }
 
 /** PNG of the area a frame inside a view takes up in the window. */

@@ -118,7 +118,7 @@ export function pageRuntimeSource(): string {
       await state.ready;
       let target = String(url || 'about:blank');
       if (/^file:/i.test(target)) {
-        const answer = await transport.request('vv-shell:file-url', { url: target });
+        const answer = await transport.request('vv-shell:file-url', { id: state.id, url: target });
         if (!answer || !answer.ok) {
           fire(el, 'did-fail-load', { errorCode: -6, errorDescription: 'net::ERR_FILE_NOT_FOUND', validatedURL: target, isMainFrame: true });
           return;

@@ -2,9 +2,9 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { createLogger } from '../../types/log.js';
-import type { FileRoots } from './fileRoots.js';
+import { shareTokenOf, type FileShares } from './fileShares.js';
 import { contentTypeOf } from './mime.js';
-import { APP_ORIGIN, FILES_ORIGIN, HOST_PATH, RUNTIME_PATH } from './origins.js';
+import { APP_ORIGIN, FILES_SOURCE, HOST_PATH, RUNTIME_PATH } from './origins.js';
 
 const log = createLogger('DesktopShell');
 
@@ -27,7 +27,7 @@ export interface RequestSource {
   devServerUrl: string | null;
   hostHtml(): string;
   runtimeScript(): string;
-  fileRoots: FileRoots;
+  fileShares: FileShares;
   registry: FrameRegistry;
 }
 
@@ -50,7 +50,7 @@ function appPolicy(dev: boolean): string {
     "default-src 'self'",
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${FILES_ORIGIN}`,
+    `img-src 'self' data: blob: ${FILES_SOURCE}`,
     "font-src 'self' data:",
     dev ? "connect-src 'self' ws: wss:" : "connect-src 'self'",
     'frame-src http: https: data: blob:',
@@ -61,13 +61,17 @@ function appPolicy(dev: boolean): string {
   ].join('; ');
 }
 
-const HOST_POLICY = `default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src ${APP_ORIGIN} ${FILES_ORIGIN} data:`;
+const HOST_POLICY = `default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src ${APP_ORIGIN} ${FILES_SOURCE} data:`;
 
 /**
  * Local files are previewed content: sandboxed (no top navigation, no reaching
  * the window), and served as their own type, never sniffed.
  */
 const FILE_POLICY = 'sandbox allow-scripts allow-forms allow-modals allow-popups allow-same-origin allow-downloads';
+/** A generated view of a file: no script runs, nothing is fetched but inline styles and data images. */
+const GENERATED_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+/** Shares of one domain must stay apart: no document.domain joining of two previews. */
+const FILE_HEADERS: Header[] = [{ name: 'Origin-Agent-Cluster', value: '?1' }];
 
 const COMMON_HEADERS: Header[] = [
   { name: 'X-Content-Type-Options', value: 'nosniff' },
@@ -145,7 +149,7 @@ export class RequestHandler {
       }
       const url = new URL(event.request.url);
       if (url.origin === APP_ORIGIN) await this.serveApp(event, url);
-      else if (url.origin === FILES_ORIGIN) await this.serveFile(event, url);
+      else if (shareTokenOf(url)) await this.serveFile(event, url);
       else await this.passOn(event);
     } catch (error) {
       // A request whose frame went away meanwhile is no longer ours to answer.
@@ -241,14 +245,23 @@ export class RequestHandler {
       await this.fulfil(event, 405, [{ name: 'Content-Type', value: 'text/plain' }], 'Method not allowed');
       return;
     }
-    const file = this.source.fileRoots.resolve(url.href);
-    if (!file) {
+    const shared = this.source.fileShares.resolve(url.href);
+    if (!shared) {
       await this.fulfil(event, 404, [{ name: 'Content-Type', value: 'text/plain' }], 'Not found');
+      return;
+    }
+    if (shared.kind === 'html') {
+      await this.fulfil(
+        event,
+        200,
+        [...FILE_HEADERS, { name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Content-Security-Policy', value: GENERATED_POLICY }],
+        shared.html,
+      );
       return;
     }
     let body: Buffer;
     try {
-      body = await readFile(file);
+      body = await readFile(shared.file);
     } catch {
       await this.fulfil(event, 404, [{ name: 'Content-Type', value: 'text/plain' }], 'Not found');
       return;
@@ -256,10 +269,7 @@ export class RequestHandler {
     await this.fulfil(
       event,
       200,
-      [
-        { name: 'Content-Type', value: contentTypeOf(file) },
-        { name: 'Content-Security-Policy', value: FILE_POLICY },
-      ],
+      [...FILE_HEADERS, { name: 'Content-Type', value: contentTypeOf(shared.file) }, { name: 'Content-Security-Policy', value: FILE_POLICY }],
       body,
     );
   }

@@ -17,6 +17,7 @@ import type {
   ClearStorageOptions,
   DesktopShell,
   Disposable,
+  FileAccessPolicy,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
@@ -28,7 +29,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ApplicationMenu } from './applicationMenu.js';
-import { FileRoots } from './fileRoots.js';
+import { FileShares } from './fileShares.js';
 import { findChromium } from './findChromium.js';
 import { hostHtml } from './hostPage.js';
 import { answerHostAsk } from './hostFs.js';
@@ -89,7 +90,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   });
   /** Window openings, one after another. */
   private openingQueue: Promise<unknown> = Promise.resolve();
-  private readonly fileRoots = new FileRoots();
+  private readonly fileShares = new FileShares();
+  private fileAccess: FileAccessPolicy | null = null;
   private readonly exit: (code: number) => void;
   private readonly envForFind: NodeJS.ProcessEnv;
   private readonly willQuit = new Emitter<void>();
@@ -205,7 +207,7 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       devServerUrl: this.devServerUrl,
       hostHtml,
       runtimeScript: () => `${pageRuntimeSource()}\n;${this.preload}\n`,
-      fileRoots: this.fileRoots,
+      fileShares: this.fileShares,
       registry: this,
     }).enable();
     session.on('Target.targetCreated', (e) => void this.popups.targetSeen((e as { targetInfo: TargetInfo }).targetInfo));
@@ -367,10 +369,15 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     this.preload = source;
   }
 
+  setFileAccessPolicy(policy: FileAccessPolicy | null): void {
+    this.fileAccess = policy;
+  }
+
   private get services(): WindowServices {
     return {
       router: this.messaging,
-      fileRoots: this.fileRoots,
+      fileShares: this.fileShares,
+      fileAccess: () => this.fileAccess,
       pageUrl: (name, query) => applicationPageUrl(name, query, { pagesDir: this.pagesDir, devServerUrl: this.devServerUrl }),
       frameAdded: (frameId, owner) => this.frames.add(frameId, owner),
       frameRemoved: (frameId) => this.frames.remove(frameId),

@@ -1,13 +1,15 @@
 import { fileURLToPath } from 'node:url';
-import type { PageSender } from '../types.js';
-import { attachWebview, type EmbeddingWindow } from './embedding.js';
-import type { FileRoots } from './fileRoots.js';
+import type { FileAccessPolicy, PageSender } from '../types.js';
+import { attachWebview, webviewFileOwner, type EmbeddingWindow } from './embedding.js';
+import type { FileShares } from './fileShares.js';
 import type { ChromiumPageView } from './view.js';
 
 /** What the shell's own page requests need of the window. */
 export interface ShellRequestContext {
   embedding: EmbeddingWindow;
-  fileRoots: FileRoots;
+  fileShares: FileShares;
+  /** The core's decision about local files; none: every file is refused. */
+  fileAccess: FileAccessPolicy | null;
   openMenu(): Promise<unknown>;
   /** Closes the window when the view is the one that fills it. */
   closeWindow(view: ChromiumPageView): Promise<unknown>;
@@ -34,14 +36,20 @@ export async function answerShellRequest(
         partition: String(p.partition ?? ''),
         userAgent: String(p.userAgent ?? ''),
       });
-    case 'vv-shell:file-url':
+    case 'vv-shell:file-url': {
+      // Only the core's policy makes shares, and only for a browser view of the asking page.
+      const webview = webviewOfPage();
+      if (!webview || !context.fileAccess) return { ok: false, error: 'Local files are not shown here' };
       try {
         const url = new URL(String(p.url));
         if (url.protocol !== 'file:') return { ok: false, error: 'not a file address' };
-        return { ok: true, url: context.fileRoots.urlFor(fileURLToPath(url)) + url.hash };
+        const share = await context.fileAccess({ host: sender, path: fileURLToPath(url) });
+        if (!share) return { ok: false, error: 'Local file not shown' };
+        return { ok: true, url: context.fileShares.create(share, webviewFileOwner(webview)) + url.hash };
       } catch (error) {
         return { ok: false, error: (error as Error).message };
       }
+    }
     case 'vv-shell:webview-reload':
     case 'vv-shell:webview-stop': {
       const webview = webviewOfPage();

@@ -8,7 +8,10 @@ export interface ViewHost {
   hostCall(method: string, ...args: unknown[]): Promise<unknown>;
   contentBounds(): Rectangle;
   pageUrl(name: string, query: Record<string, string> | undefined): string | null;
-  fileUrl(absolutePath: string, root?: string): string;
+  /** The address of a new share of a local file, owned by `owner`. */
+  fileUrl(absolutePath: string, owner: string): string;
+  /** Ends the shares of an owner. */
+  releaseFiles(owner: string): void;
   pageDestroyed(page: PageSender): void;
   forgetView(view: ChromiumPageView): void;
   /** A load the core asked of the view has ended, loaded or not. */
@@ -99,6 +102,7 @@ export class ChromiumPageView implements PageView {
   }
 
   private async showPage(name: string, options: LoadPageOptions): Promise<LoadResult> {
+    this.host.releaseFiles(this.fileOwner);
     const url = this.host.pageUrl(name, options.query);
     if (url) {
       this.expectApplicationPage = true;
@@ -116,10 +120,17 @@ export class ChromiumPageView implements PageView {
     return { ok: false, error: `The page "${name}" could not be loaded; showing the fallback page`, usedFallback: true };
   }
 
-  async loadFile(absolutePath: string, root?: string): Promise<LoadResult> {
+  /** The owner name of the files this view shares. */
+  private get fileOwner(): string {
+    return `view:${this.windowId}:${this.id}`;
+  }
+
+  async loadFile(absolutePath: string): Promise<LoadResult> {
     let url: string;
+    // What the view showed before is not to be reached any more.
+    this.host.releaseFiles(this.fileOwner);
     try {
-      url = this.host.fileUrl(absolutePath, root);
+      url = this.host.fileUrl(absolutePath, this.fileOwner);
     } catch (error) {
       return this.settled({ ok: false, error: (error as Error).message, usedFallback: false });
     }
@@ -127,6 +138,7 @@ export class ChromiumPageView implements PageView {
   }
 
   loadHTML(html: string): Promise<LoadResult> {
+    this.host.releaseFiles(this.fileOwner);
     return this.loadOther(htmlDataUrl(html));
   }
 
@@ -251,6 +263,7 @@ export class ChromiumPageView implements PageView {
     if (this.destroyed) return;
     if (this.page) this.contextGone(this.page.contextId);
     this.destroyed = true;
+    this.host.releaseFiles(this.fileOwner);
     this.loadWaiter?.({ ok: false });
     this.host.forgetView(this);
     void this.host.hostCall('removeView', this.id).catch(() => {});

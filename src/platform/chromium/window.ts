@@ -4,6 +4,7 @@ import { Emitter } from '../emitter.js';
 import type { MessageRouter } from '../messaging.js';
 import type {
   AppWindow,
+  FileAccessPolicy,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -16,7 +17,7 @@ import type {
 import { ContextTable } from './contexts.js';
 import type { ChromiumEmbeddedView } from './embedded.js';
 import type { EmbeddingWindow } from './embedding.js';
-import type { FileRoots } from './fileRoots.js';
+import type { FileShares } from './fileShares.js';
 import { FrameEvents, type FrameTree } from './frameEvents.js';
 import { CANCELLED_DIALOG, HostChannel } from './hostChannel.js';
 import { HOST_BINDING, HOST_WORLD } from './hostUi.js';
@@ -31,7 +32,9 @@ const log = createLogger('DesktopShell');
 /** What a window needs of the shell. */
 export interface WindowServices {
   readonly router: MessageRouter;
-  readonly fileRoots: FileRoots;
+  readonly fileShares: FileShares;
+  /** The core's decision about local files that pages' browser views are asked to show. */
+  fileAccess(): FileAccessPolicy | null;
   pageUrl(name: string, query: Record<string, string> | undefined): string | null;
   frameAdded(frameId: string, owner: { window: ChromiumWindow; view?: ChromiumPageView }): void;
   frameRemoved(frameId: string): void;
@@ -147,7 +150,8 @@ export class ChromiumWindow implements AppWindow, ViewHost {
       session: this.session,
       contexts: this.contexts,
       sendToPage: (target, channel, payload) => this.sendToPage(target, channel, payload),
-      displayUrl: (url) => this.services.fileRoots.toDisplayUrl(url),
+      displayUrl: (url) => this.services.fileShares.toDisplayUrl(url),
+      fileShares: this.services.fileShares,
       headless: this.services.headless,
       webviewAdded: (view) => this.services.webviewAdded(view),
       webviewRemoved: (view) => this.services.webviewRemoved(view),
@@ -228,7 +232,8 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     return answerShellRequest(
       {
         embedding: this.embedding,
-        fileRoots: this.services.fileRoots,
+        fileShares: this.services.fileShares,
+        fileAccess: this.services.fileAccess(),
         openMenu: () => this.hostCall('focusMenu'),
         closeWindow: async (asking) => {
           if (asking === this.mainView) await this.close();
@@ -296,8 +301,13 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     return this.services.pageUrl(name, query);
   }
 
-  fileUrl(absolutePath: string, root?: string): string {
-    return this.services.fileRoots.urlFor(absolutePath, root);
+  fileUrl(absolutePath: string, owner: string): string {
+    const scope = /\.html?$/i.test(absolutePath) ? 'page' : 'file';
+    return this.services.fileShares.create({ path: absolutePath, scope }, owner);
+  }
+
+  releaseFiles(owner: string): void {
+    this.services.fileShares.release(owner);
   }
 
   pageDestroyed(page: PageSender): void {
