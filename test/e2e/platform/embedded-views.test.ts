@@ -108,12 +108,38 @@ describe('embedded browser views', () => {
     mkdirSync(site, { recursive: true });
     writeFileSync(path.join(site, 'index.html'), '<title>Local</title><p id="x">local file</p><img src="pic.svg">');
     writeFileSync(path.join(site, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    writeFileSync(path.join(site, '.env'), 'SECRET=1');
     const fileUrl = `file://${path.join(site, 'index.html')}`;
     await web.loadURL(fileUrl);
     await until(() => web.url() === fileUrl, 'file navigation');
     expect(await web.executeScript('document.getElementById("x").textContent')).toBe('local file');
-    expect(await web.executeScript('location.origin')).toBe('https://vivovarovoz-files.invalid');
+    const origin = (await web.executeScript('location.origin')) as string;
+    expect(origin).toMatch(/^https:\/\/[0-9a-f]{32}\.vivovarovoz-files\.invalid$/);
     expect(await web.executeScript('new Promise((r) => { const i = document.images[0]; i.complete ? r(i.naturalWidth) : (i.onload = () => r(i.naturalWidth)); })')).toBe(10);
+    // Hidden files next to the page are not served, not even to the page itself.
+    expect(await web.executeScript("fetch('.env').then((r) => r.status)")).toBe(404);
+    // The same file shown again is another share on another origin; the first share ended with the load.
+    await web.loadURL(`${server.url}/plain`);
+    await until(() => web.url().startsWith(server.url), 'left the file');
+    await web.loadURL(fileUrl);
+    await until(() => web.url() === fileUrl, 'file navigation again');
+    const second = (await web.executeScript('location.origin')) as string;
+    expect(second).not.toBe(origin);
+    expect(await web.executeScript(`fetch(${JSON.stringify(origin + '/index.html')}).then((r) => r.status, () => 'failed')`)).not.toBe(200);
+  });
+
+  it('shows no local file the core refuses', async () => {
+    h.shell.setFileAccessPolicy(() => null);
+    try {
+      const frame = await frameOf(win, 'pane.html');
+      const failed = frame.evaluate(
+        () => new Promise((resolve) => document.querySelector('webview')!.addEventListener('did-fail-load', (e: any) => resolve(e.errorCode), { once: true })),
+      );
+      await frame.evaluate(() => (document.querySelector('webview') as any).loadURL('file:///etc/hostname'));
+      expect(await failed).toBe(-6);
+    } finally {
+      h.shell.setFileAccessPolicy(({ path: file }) => ({ path: file, scope: /\.html?$/.test(file) ? 'page' : 'file' }));
+    }
   });
 
   it('removes cookies by address and clears them all', async () => {

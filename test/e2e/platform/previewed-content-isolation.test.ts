@@ -136,7 +136,7 @@ describe('previewed content cannot reach the bridge or the core', () => {
     expect(pageOf(win).url()).toContain('/__shell/host.html');
     expect(pane.currentPage()).toBeNull();
     // The view still shows the file (its frame lives in another process, out of puppeteer's sight).
-    expect(pane.url()).toMatch(/^https:\/\/vivovarovoz-files\.invalid\/.*hostile\.html$/);
+    expect(pane.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.vivovarovoz-files\.invalid\/hostile\.html$/);
     expect(created).toEqual([]);
     expect(reached).toEqual([]);
     // The core can still bring its own page back.

@@ -172,7 +172,7 @@ describe('previewed content cannot reach the bridge or the core by any other rou
     expect(created).toEqual([]);
     expect(pane.currentPage()).toBeNull();
     expect(pageOf(win).url()).toContain('/__shell/host.html');
-    expect(pane.url()).toMatch(/^https:\/\/vivovarovoz-files\.invalid\/.*hostile-view\.html$/);
+    expect(pane.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.vivovarovoz-files\.invalid\/hostile-view\.html$/);
     // The core brings its own page back at once (a late stop of the file's load must not judge it).
     expect(await pane.loadPage('pane')).toMatchObject({ ok: true });
     expect(created.map((p) => p.viewId)).toEqual([pane.id]);
