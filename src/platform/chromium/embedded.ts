@@ -144,7 +144,12 @@ export class ChromiumEmbeddedView implements EmbeddedBrowserView {
       // A reload of the same address is still a navigation for the page's history handling.
     }
     this.currentUrl = url;
-    if (!inPage) this.window.committed(url);
+    if (!inPage) {
+      this.window.committed(url);
+      // The title poll may have read the new document before its navigation was reported:
+      // the new page's title is told again after its navigation, as pages expect.
+      this.currentTitle = '';
+    }
     const shown = this.window.displayUrl(url);
     this.navigated.fire({ url: shown, inPage });
     this.window.notifyPage(inPage ? 'did-navigate-in-page' : 'did-navigate', { url: shown, isMainFrame: true });
