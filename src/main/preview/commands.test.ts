@@ -38,10 +38,14 @@ describe('preview commands', () => {
     expect(await answer).toEqual({ ok: false, error: 'no-result' });
   });
 
+  const delivers = (outcome: boolean | Error) => async (): Promise<boolean> => {
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  };
   it.each([
-    ['no pane page', null, async () => true, 'no-view'],
-    ['a pane that went away', pane, async () => false, 'no-view'],
-    ['a send that fails', pane, async () => Promise.reject(new Error('pipe closed')), 'pipe closed'],
+    ['no pane page', null, delivers(true), 'no-view'],
+    ['a pane that went away', pane, delivers(false), 'no-view'],
+    ['a send that fails', pane, delivers(new Error('pipe closed')), 'pipe closed'],
   ] as const)('answers %s at once', async (_name, target, deliver, error) => {
     const commands = new PreviewCommands(recorder(deliver).messaging, 15_000);
     expect(await commands.send(target, { action: 'list' })).toEqual({ ok: false, error });
