@@ -16,6 +16,11 @@ async function started(env: NodeJS.ProcessEnv = {}): Promise<Harness> {
   return h;
 }
 
+async function firstCommand(): Promise<any> {
+  for (let i = 0; i < 200 && commandsSentToPane().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  return commandsSentToPane()[0];
+}
+
 function commandsSentToPane(): any[] {
   return h!.sentTo(h!.panePage()).filter(([channel]) => channel === 'child:previewCommand').map(([, payload]) => payload);
 }
@@ -25,8 +30,7 @@ describe('the preview and viewer requests of a main window', () => {
     await started();
     expect(await request(h!.chatPage(), 'preview:open', { url: ' ' })).toEqual({ ok: false, error: 'url-required' });
     const answer = request(h!.chatPage(), 'preview:open', { url: 'localhost:3000', focus: false, tabId: 5, openNewTab: true });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const [command] = commandsSentToPane();
+    const command = await firstCommand();
     expect(command).toMatchObject({ action: 'navigate', params: { url: 'localhost:3000', focus: false, openNewTab: true } });
     expect(command.params).not.toHaveProperty('tabId');
     // Any page may carry the answer: only the request id links it to its command.
@@ -109,8 +113,7 @@ describe('the preview and viewer requests of a main window', () => {
     expect(await tools.handlers.screenshot_preview!({}, {} as never)).toEqual({ ok: false, error: 'no-webview' });
     const view = (h!.window().views()[1] as FakePageView).attachEmbedded('persist:korvane-child');
     const answer = tools.handlers.preview_file!({ path: 'page.html' }, {} as never) as Promise<unknown>;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const [command] = commandsSentToPane();
+    const command = await firstCommand();
     expect(command.params).toEqual({ url: path.join(h!.workspace, 'page.html'), focus: true });
     h!.shell.pageSend(h!.panePage(), 'child:previewCommandResult', { requestId: command.requestId, result: { ok: false, error: 'Tab not found' } });
     expect(await answer).toEqual({ ok: true });
