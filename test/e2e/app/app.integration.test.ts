@@ -202,6 +202,35 @@ describe('the application', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('the page\'s Stop ends a run whose model request hangs: run-done at once, the history saved', async () => {
+    stub.enqueue(() => new Promise<never>(() => {}));
+    const chat = await pageFrame('chat');
+    const before = stub.requests.length;
+    const sessionId = await chat.evaluate(async () => (await (globalThis as any).vivovarovoz.ai.sessions.create()).session.id as string);
+    const ended = chat.evaluate(
+      (id: string) =>
+        new Promise<string>((resolve) => {
+          const api = (globalThis as any).vivovarovoz;
+          api.ai.chatStream(
+            [{ role: 'user', content: [{ type: 'input_text', text: 'Take your time' }] }],
+            { sessionId: id, runId: 'run-e2e-stop', autoMode: true },
+            () => {},
+            (error: unknown) => resolve(`error: ${String(error)}`),
+            () => resolve('done'),
+          );
+        }),
+      sessionId,
+    );
+    await until(() => stub.requests.length > before, 'the hanging request');
+    const stoppedAt = Date.now();
+    await chat.evaluate((id: string) => (globalThis as any).vivovarovoz.ai.stop(id), sessionId);
+    expect(await ended).toBe('done');
+    // Generous for a loaded machine; without the abort the run would wait for the request's ten-minute limit.
+    expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    const stored = await chat.evaluate(async (id: string) => (await (globalThis as any).vivovarovoz.ai.sessions.get(id)).session, sessionId);
+    expect(stored.history).toEqual([{ role: 'user', content: [{ type: 'input_text', text: 'Take your time' }] }]);
+  });
+
   it('publishes a frozen interface and reports a request it cannot start as a run error', async () => {
     const chat = await pageFrame('chat');
     const outcome = await chat.evaluate(async () => {
