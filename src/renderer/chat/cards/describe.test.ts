@@ -63,6 +63,8 @@ describe('approval prompts', () => {
     [{ name: 'terminal_input', preview: { text: 'ls', newline: true, terminal_id: 'term-1' } }, 'Write to terminal [term-1] (with newline):\nls'],
     [{ name: 'terminal_input', preview: { text: 'ls' } }, 'Write to terminal [default]:\nls'],
     [{ name: 'mcp__a__b', arguments: '{"x":1}' }, '{"x":1}'],
+    [{ name: 'create_file', arguments: '{"filePath":"c.txt",}', normalizedArguments: '{"filePath":"c.txt"}', preview: {} }, 'Create file: c.txt\n\n'],
+    [{ name: 'mcp__a__b', arguments: '{x:1}', normalizedArguments: '{"x":1}' }, '{"x":1}'],
   ])('%j', (payload, text) => {
     expect(approvalText(payload)).toBe(text);
   });

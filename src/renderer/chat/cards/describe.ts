@@ -135,7 +135,8 @@ export function resultPreview(name: string, data: unknown): string {
 /** What an approval prompt shows the tool will do. */
 export function approvalText(payload: Record<string, unknown>): string {
   const name = text(payload.name);
-  const rawArguments = text(payload.arguments);
+  // The text the tool will be given: the repaired one when the model's text needed repair.
+  const rawArguments = text(payload.normalizedArguments) || text(payload.arguments);
   try {
     const preview = isRecord(payload.preview) ? payload.preview : {};
     if (name === 'create_file') {
