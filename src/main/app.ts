@@ -176,6 +176,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
         { timeoutMs: signInTimeoutMs(env) },
       )
     : null;
+  if (signIn) welcome.signIn = () => signIn.login();
   const handleDeepLinkArgv = options.handleDeepLinkArgv ?? (signIn ? (argv: string[]) => signIn.flow.handleStartupArgv(argv) : undefined);
 
   const passDeepLinks = (argv: string[]) => {

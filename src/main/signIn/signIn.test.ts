@@ -5,6 +5,7 @@ import type { FakeShell } from '../../platform/fake.js';
 import { AuthService } from '../../services/authService.js';
 import type { SecretStore } from '../../services/tokenStore.js';
 import { settle, startHarness, type Harness } from '../testing/coreHarness.js';
+import { FALLBACK_TEXT } from '../windows/welcomeWindow.js';
 import { deepLinkScheme } from './signInFlow.js';
 
 function memoryStore(): SecretStore {
@@ -216,6 +217,28 @@ describe('the welcome window', () => {
     }
     expect(await harness.app.showWelcome()).toBe(welcome);
     expect(harness.shell.windows()).toHaveLength(1);
+  });
+
+  it('offers the sign-in in a box of its own when its page cannot load', async () => {
+    const harness = await start({}, (shell) => {
+      const create = shell.createWindow.bind(shell);
+      shell.createWindow = async (options) => {
+        const window = await create(options);
+        if (options?.title === 'Welcome to VivovarOvoz') {
+          const load = window.mainView.loadPage.bind(window.mainView);
+          window.mainView.loadPage = async (name, loadOptions) => {
+            await load(name, loadOptions);
+            return { ok: false, error: 'No page named "welcome"', usedFallback: true };
+          };
+        }
+        return window;
+      };
+    });
+    const box = await until(() => harness.shell.dialogs.find((d) => d.kind === 'message'), 'the sign-in box');
+    expect(box.options).toMatchObject({ title: 'Welcome', message: FALLBACK_TEXT, buttons: ['Sign in'] });
+    expect(box.windowId).toBe(welcomePage(harness)!.id);
+    secondStart(harness, await callbackOf(await opened(harness)));
+    await until(() => mainWindows(harness).length === 1 && !welcomePage(harness), 'the main window');
   });
 });
 

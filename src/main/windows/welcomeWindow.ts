@@ -7,7 +7,7 @@ const log = createLogger('welcome');
 
 /**
  * Shown when the built page is missing. The shell runs no scripts in such a
- * page, so its button cannot reach the core; the Account menu (Alt) signs in.
+ * page, so the window's own message box carries the working "Sign in" button.
  */
 export const WELCOME_FALLBACK_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title></head>' +
@@ -18,8 +18,13 @@ export const WELCOME_FALLBACK_HTML =
   '<button id="auth-signin" type="button" style="font:inherit;padding:8px 20px;border-radius:999px;border:1px solid #6d8cff;background:#6d8cff;color:#fff">Sign in</button>' +
   '</body></html>';
 
+export const FALLBACK_TEXT = 'The welcome page failed to load from disk. Use the Sign in button to continue.';
+
 export class WelcomeWindowController {
   private window: AppWindow | null = null;
+  private opening: Promise<AppWindow> | null = null;
+  /** Runs the sign-in for the fallback page's button; set once sign-in exists. */
+  signIn: (() => Promise<{ ok: boolean; error?: string }>) | null = null;
 
   constructor(private readonly core: Core, private readonly icon: () => string | null) {}
 
@@ -27,13 +32,22 @@ export class WelcomeWindowController {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
 
-  /** Focuses the existing one, or creates it. */
+  /** Focuses the existing one, or creates it; requests while it is being made get that one. */
   async show(): Promise<AppWindow> {
     const existing = this.current();
     if (existing) {
       await existing.focus();
       return existing;
     }
+    if (!this.opening) {
+      this.opening = this.create().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async create(): Promise<AppWindow> {
     const window = await this.core.shell.createWindow({
       width: 880,
       height: 620,
@@ -51,7 +65,32 @@ export class WelcomeWindowController {
     });
     const result = await window.mainView.loadPage('welcome', { fallbackHtml: WELCOME_FALLBACK_HTML });
     if (!result.ok) log.warn(`Welcome page failed to load: ${result.error}`);
+    if (!result.ok && result.usedFallback) void this.offerSignIn(window);
     return window;
+  }
+
+  /** The fallback page's button, as a box of the window itself; asked again after a failed sign-in. */
+  private async offerSignIn(window: AppWindow): Promise<void> {
+    let detail: string | undefined;
+    try {
+      while (!window.isDestroyed() && this.signIn) {
+        await this.core.shell.showMessageBox(window, {
+          type: detail ? 'error' : 'info',
+          title: 'Welcome',
+          message: FALLBACK_TEXT,
+          ...(detail ? { detail } : {}),
+          buttons: ['Sign in'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        if (window.isDestroyed()) return;
+        const answer = await this.signIn();
+        if (answer.ok) return;
+        detail = answer.error || 'Failed to complete authentication.';
+      }
+    } catch (error) {
+      log.warn('The welcome window could not offer the sign-in:', error instanceof Error ? error.message : String(error));
+    }
   }
 
   close(): void {
