@@ -158,3 +158,32 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
   }
   throw new Error('timed out');
 }
+
+describe('menus of each system', () => {
+  let h: Harness | undefined;
+  afterEach(() => h?.cleanup());
+
+  it.each([
+    ['linux', ['AI', 'Account', 'Edit', 'View', undefined], ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'delete', 'separator', 'selectAll']],
+    [
+      'darwin',
+      ['VivovarOvoz', 'AI', 'Account', 'Edit', 'View', undefined],
+      ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'separator', 'Speech'],
+    ],
+  ] as const)('%s', async (platform, tops, edit) => {
+    h = await startHarness({ platform });
+    expect(h.shell.menu!.map((m) => m.label)).toEqual(tops);
+    expect(h.shell.menu!.at(-1)!.role).toBe('windowMenu');
+    const items = h.shell.menu!.find((m) => m.label === 'Edit')!.submenu!;
+    expect(items.map((i) => i.role ?? i.label ?? i.type)).toEqual(edit);
+    const view = h.shell.menu!.find((m) => m.label === 'View')!.submenu!;
+    expect(view.map((i) => [i.label ?? i.role ?? i.type, i.checked])).toEqual([
+      ['Split View', true],
+      ['Agent Only', false],
+      ['Browser Only', false],
+      ['separator', undefined],
+      ['reload', undefined],
+      ['toggleDevTools', undefined],
+    ]);
+  });
+});

@@ -105,6 +105,19 @@ function mcpServerItems(core: Core, active: WindowEntry | undefined): MenuItemTe
   }));
 }
 
+function editItems(platform: NodeJS.Platform): MenuItemTemplate[] {
+  const clipboard: MenuItemTemplate[] = [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }];
+  if (platform !== 'darwin') return [...clipboard, { role: 'delete' }, { type: 'separator' }, { role: 'selectAll' }];
+  return [
+    ...clipboard,
+    { role: 'pasteAndMatchStyle' },
+    { role: 'delete' },
+    { role: 'selectAll' },
+    { type: 'separator' },
+    { label: 'Speech', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] },
+  ];
+}
+
 export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = process.platform, actions: MenuActions = {}): MenuItemTemplate[] {
   const template: MenuItemTemplate[] = [];
   if (platform === 'darwin') {
@@ -139,32 +152,7 @@ export function buildMenuTemplate(core: Core, platform: NodeJS.Platform = proces
     },
     {
       label: 'Edit',
-      submenu:
-        platform === 'darwin'
-          ? [
-              { role: 'undo' },
-              { role: 'redo' },
-              { type: 'separator' },
-              { role: 'cut' },
-              { role: 'copy' },
-              { role: 'paste' },
-              { role: 'pasteAndMatchStyle' },
-              { role: 'delete' },
-              { role: 'selectAll' },
-              { type: 'separator' },
-              { label: 'Speech', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] },
-            ]
-          : [
-              { role: 'undo' },
-              { role: 'redo' },
-              { type: 'separator' },
-              { role: 'cut' },
-              { role: 'copy' },
-              { role: 'paste' },
-              { role: 'delete' },
-              { type: 'separator' },
-              { role: 'selectAll' },
-            ],
+      submenu: editItems(platform),
     },
     {
       label: 'View',
