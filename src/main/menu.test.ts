@@ -147,6 +147,9 @@ describe('Add MCP Server', () => {
     h.shell.pageSend(h.chatPage(main), 'mcp:showAddDialog', undefined);
     await settle();
     expect(h.shell.windows().filter((w) => w.options.title === 'Add MCP Server')).toHaveLength(1);
+
+    await main.close();
+    await until(() => dialog.isDestroyed());
   });
 });
 

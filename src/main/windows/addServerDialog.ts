@@ -61,9 +61,14 @@ export class AddServerDialogs {
     });
     this.owners.set(window.id, ownerId);
     this.open.set(window.id, window);
+    // A child window goes with the window it belongs to.
+    const ownerClosed = owner?.window.onClosed(() => {
+      if (!window.isDestroyed()) void window.close().catch(() => window.destroy());
+    });
     window.onClosed(() => {
       this.owners.delete(window.id);
       this.open.delete(window.id);
+      ownerClosed?.dispose();
     });
     const result = await window.mainView.loadPage(ADD_SERVER_PAGE, { fallbackHtml: ADD_SERVER_FALLBACK_HTML });
     if (!result.ok) log.warn(`Add MCP Server page failed to load: ${result.error}`);
