@@ -129,13 +129,18 @@ describe('restoring files from the transcript', () => {
     await until(() => chat.evaluate(() => !document.querySelector('#btn-send')?.classList.contains('stop')), 'the run to end');
     await restore.click();
     // Headless, the confirmation is answered yes.
-    await until(() => !existsSync(path.join(workspace, 'made')), 'the created folder removed');
-    expect(readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('first draft\n');
+    // Removals come first and writes after: wait for both.
+    await until(
+      () => !existsSync(path.join(workspace, 'made')) && readFileSync(path.join(workspace, 'notes.txt'), 'utf8') === 'first draft\n',
+      'the files as before the message',
+    );
     expect(output).toMatch(/page confirm dialog/);
 
     const undo = (await chat.waitForSelector('#chat-thread .checkpoint-notice button'))!;
     await undo.click();
-    await until(() => existsSync(path.join(workspace, 'made', 'by-agent.txt')), 'the restore undone');
-    expect(readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('second draft\n');
+    await until(
+      () => existsSync(path.join(workspace, 'made', 'by-agent.txt')) && readFileSync(path.join(workspace, 'notes.txt'), 'utf8') === 'second draft\n',
+      'the restore undone',
+    );
   }, 90000);
 });
