@@ -16,7 +16,7 @@ import { deepLinkScheme, SIGN_IN_TIMEOUT_MS } from './signIn/signInFlow.js';
 import { AddServerDialogs } from './windows/addServerDialog.js';
 import { createAuthService, createDefaultServices } from './services.js';
 import { envFileCandidates, loadEnvironmentFile, sourceRoot } from './startup/envFile.js';
-import { completeEnvironmentFromLoginShell } from './startup/loginShellEnv.js';
+import { completeEnvironment, DEV_SERVER_VARIABLES } from './startup/environment.js';
 import { createMainWindow, type MainWindowOptions } from './windows/mainWindow.js';
 import { WelcomeWindowController } from './windows/welcomeWindow.js';
 import { WindowRegistry, type WindowEntry } from './windows/windowRegistry.js';
@@ -25,7 +25,7 @@ const log = createLogger('app');
 
 export const APP_NAME = 'VivovarOvoz';
 export const ICON_FILE = path.join('assets', 'branding', 'korvane-ai-logo-small.png');
-export const DEV_SERVER_VARIABLES = ['VIVOVAROVOZ_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
+export { completeEnvironment, DEV_SERVER_VARIABLES } from './startup/environment.js';
 
 export interface ApplicationOptions {
   shell: DesktopShell;
@@ -46,16 +46,6 @@ export interface ApplicationOptions {
   environmentReady?: boolean;
   /** Sign-in redirects on a command line (this start's, or a second start's). */
   handleDeepLinkArgv?: (argv: string[]) => unknown;
-}
-
-/** Steps 1 and 2 of start-up: the login shell's environment (not on Windows), then the environment file. */
-export function completeEnvironment(
-  env: NodeJS.ProcessEnv,
-  options: { platform?: NodeJS.Platform; loginShell?: boolean; envFiles?: string[] } = {},
-): void {
-  const platform = options.platform ?? process.platform;
-  if (options.loginShell ?? platform !== 'win32') completeEnvironmentFromLoginShell(env);
-  loadEnvironmentFile(options.envFiles ?? envFileCandidates(), env);
 }
 
 export interface Application {
@@ -257,8 +247,13 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   // A redirect to a plain web address (a loopback listener) needs no scheme handler.
   const scheme = deepLinkScheme(signIn ? signIn.redirectUri() : 'vivovarovoz://callback');
   if (scheme) {
-    const registered = await shell.setAsDefaultProtocolClient(scheme).catch(() => false);
-    if (!registered) log.info(`The ${scheme}: scheme could not be registered; sign-in callbacks reach only a running instance.`);
+    // In the background: the desktop's handler database can take a while, and nothing of the first window needs it.
+    void shell
+      .setAsDefaultProtocolClient(scheme)
+      .catch(() => false)
+      .then((registered) => {
+        if (!registered) log.info(`The ${scheme}: scheme could not be registered; sign-in callbacks reach only a running instance.`);
+      });
   }
   if (signIn) {
     registrations.push(

@@ -1,7 +1,7 @@
 /** `npm start`: the application core over the system's Chromium. */
 import { createChromiumShell } from '../platform/chromium/shell.js';
 import { createLogger } from '../types/log.js';
-import { completeEnvironment, DEV_SERVER_VARIABLES, startApplication } from './app.js';
+import { completeEnvironment, DEV_SERVER_VARIABLES } from './startup/environment.js';
 
 const log = createLogger('main');
 
@@ -19,6 +19,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // Chromium takes about as long to start as the core takes to load: the lock
+  // first (a second start only hands over), then Chromium, then the core.
+  if (await shell.requestSingleInstanceLock()) {
+    // A Chromium that cannot start early is tried again by the first window, which reports what stops it.
+    await shell.startBrowserEarly().catch(() => {});
+  }
+  const { startApplication } = await import('./app.js');
   await startApplication({ shell, environmentReady: true });
 }
 

@@ -1,6 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import puppeteer, { type Browser } from 'puppeteer-core';
-import { withoutApiKey } from '../../types/secrets.js';
 
 export interface LaunchSettings {
   executablePath: string;
@@ -66,41 +63,4 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   if (settings.devtoolsPort) args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (settings.development && !settings.headless) args.push('--auto-open-devtools-for-tabs');
   return args;
-}
-
-/** Starts Chromium over a pipe with the application's own profile. */
-export async function launchChromium(settings: LaunchSettings): Promise<Browser> {
-  const env = settings.env ?? process.env;
-  const problem = displayProblem(settings.headless, env);
-  if (problem) throw new Error(problem);
-  mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
-  try {
-    return await startBrowser(settings, env);
-  } catch (error) {
-    // The library's own words name its options, not ours.
-    if (error instanceof Error && /Missing X server/i.test(error.message)) throw new Error(noDisplayMessage(env), { cause: error });
-    throw error;
-  }
-}
-
-function startBrowser(settings: LaunchSettings, env: NodeJS.ProcessEnv): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: settings.executablePath,
-    pipe: true,
-    headless: settings.headless,
-    userDataDir: settings.profileDir,
-    defaultViewport: null,
-    // The automation switch adds a warning bar and blocks later starts from joining the browser.
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: chromiumArgs(settings),
-    // The browser and its helpers (crash handler, renderers) get our environment but not the key.
-    env: withoutApiKey(env),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 60_000,
-    // The shell follows out-of-process frames itself. Left to puppeteer as well, a frame
-    // that changes process now and then stayed paused, waiting for it, and froze its page.
-    targetFilter: (target) => (target as unknown as { _getTargetInfo(): { type: string } })._getTargetInfo().type !== 'iframe',
-  });
 }

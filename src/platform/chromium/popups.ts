@@ -28,6 +28,11 @@ export class PopupGuard {
 
   constructor(private readonly shell: PopupShell) {}
 
+  /** A page that is ours though nothing announced it: the blank page Chromium starts with, before it becomes the first window. */
+  allow(targetId: string): void {
+    this.judged.add(targetId);
+  }
+
   /** A target is gone: its id is never announced again. */
   targetGone(targetId: string): void {
     this.judged.delete(targetId);

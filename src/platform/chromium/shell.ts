@@ -33,7 +33,8 @@ import { FileShares } from './fileShares.js';
 import { findChromium } from './findChromium.js';
 import { hostHtml } from './hostPage.js';
 import { answerHostAsk } from './hostFs.js';
-import { launchChromium } from './launch.js';
+import { endChromium, joinChromium, startChromium, type StartedChromium } from './chromiumProcess.js';
+import type { LaunchSettings } from './launch.js';
 import { APP_ORIGIN, HOST_PATH } from './origins.js';
 import { applicationPageUrl } from './pageAddress.js';
 import { pageRuntimeSource } from './pageRuntime.js';
@@ -74,11 +75,16 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private readyPromise: Promise<void> | null = null;
   private ready = false;
   private browser: Browser | null = null;
+  /** The Chromium process of `browser`. */
+  private chromium: StartedChromium | null = null;
+  /** Started before the first window was asked for, not yet joined. */
+  private earlyChromium: StartedChromium | null = null;
   private browserSession: CDPSession | null = null;
   private quitting = false;
   private preload = '';
   private readonly menu = new ApplicationMenu();
   private lock: InstanceLock | null = null;
+  private lockRequest: Promise<boolean> | null = null;
   private nextWindowId = 1;
   private readonly live = new Map<number, ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -180,26 +186,67 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   /** Closes Chromium and every window without quitting the process (tests, restarts). */
   async closeBrowser(): Promise<void> {
     const browser = this.browser;
+    const chromium = this.chromium;
     this.browser = null;
-    if (browser) await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    this.chromium = null;
+    if (this.earlyChromium) endChromium(this.earlyChromium);
+    this.earlyChromium = null;
+    if (browser) await browser.close().catch(() => {});
+    if (chromium) {
+      await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000).unref?.())]);
+      endChromium(chromium);
+    }
     for (const window of [...this.live.values()]) window.gone();
   }
 
-  private async ensureBrowser(firstUrl: string, options: WindowOptions): Promise<Page | null> {
-    if (this.browser?.connected) return null;
+  /**
+   * Starts Chromium now, before the first window is asked for, so that it
+   * comes up while the rest of the core loads. Take the single-instance lock
+   * first: a second Chromium on the profile would open a window in the first.
+   */
+  async startBrowserEarly(): Promise<void> {
+    if (this.browser || this.earlyChromium) return;
     await this.whenReady();
-    const browser = await launchChromium({
+    this.earlyChromium = startChromium(this.launchSettings({}));
+  }
+
+  private launchSettings(options: WindowOptions): LaunchSettings {
+    return {
       executablePath: this.executablePath!,
       profileDir: path.join(this.dataDir, 'chromium-profile'),
       headless: this.headless,
       devtoolsPort: this.devtoolsPort,
       development: !!this.devServerUrl,
-      firstUrl,
+      // The first window's page is opened once requests are ours to answer, so it loads once.
+      firstUrl: 'data:text/html,',
       width: options.width ?? 1000,
       height: options.height ?? 700,
       env: this.envForFind,
-    });
+    };
+  }
+
+  private async ensureBrowser(options: WindowOptions): Promise<Page | null> {
+    if (this.browser?.connected) return null;
+    await this.whenReady();
+    const started = this.earlyChromium ?? startChromium(this.launchSettings(options));
+    this.earlyChromium = null;
+    let browser: Browser;
+    try {
+      browser = await joinChromium(started, {
+        protocolTimeout: 60_000,
+        // The shell follows out-of-process frames itself. Left to the library as well, a frame
+        // that changes process now and then stayed paused, waiting for it, and froze its page.
+        targetFilter: (target) => (target as unknown as { _getTargetInfo(): { type: string } })._getTargetInfo().type !== 'iframe',
+      });
+    } catch (error) {
+      endChromium(started);
+      throw error;
+    }
+    this.chromium = started;
     this.browser = browser;
+    // Chromium's start page becomes the first window; depending on the profile it may show a new-tab page first.
+    const startPage = browser.targets().find((target) => target.type() === 'page');
+    if (startPage) this.popups.allow(targetIdOf(startPage));
     const session = await browser.target().createCDPSession();
     this.browserSession = session;
     await new RequestHandler(session, {
@@ -220,14 +267,14 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       const lost = this.browser === browser && !this.quitting && this.live.size > 0;
       if (this.browser === browser) this.browser = null;
       if (lost) {
-        const child = browser.process();
+        const child = started.child;
         const how = child?.signalCode ? `signal ${child.signalCode}` : child?.exitCode != null ? `status ${child.exitCode}` : 'no status yet';
         log.error(`Chromium went away with ${this.live.size} window(s) open (${how}); quitting with status 1`);
         void this.quit(1);
       }
       for (const window of [...this.live.values()]) window.gone();
     });
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 15_000 });
+    const target = startPage ?? (await browser.waitForTarget((t) => t.type() === 'page', { timeout: 15_000 }));
     return target.page();
   }
 
@@ -302,8 +349,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
     let page: Page | null = null;
     let window: ChromiumWindow | null = null;
     try {
-      page = await this.ensureBrowser(url, options);
-      const reload = !!page;
+      page = await this.ensureBrowser(options);
+      const fresh = !!page;
       if (!page) page = await openWindowPage(this.browser!, [...this.live.values()].filter((w) => !w.isDestroyed()), url, options);
       const targetId = targetIdOf(page.target());
       const session = await page.createCDPSession();
@@ -313,8 +360,8 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
       opening.onClosed(() => this.frames.forgetHost(nonce));
       page.once('close', () => opening.gone());
       await opening.start();
-      // The first window's page was requested before requests were ours to answer.
-      if (reload) await page.reload().catch(() => {});
+      // Chromium came up on a blank page; the first window's own page is asked for now that requests are ours to answer.
+      if (fresh) await page.goto(url).catch(() => {});
       await withTimeout(opening.hostReady, 20_000, 'The window did not start');
       return opening;
     } catch (error) {
@@ -454,12 +501,15 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   // ---- operating system
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    const lock = await acquireInstanceLock(this.dataDir, { argv: this.argv, workingDirectory: process.cwd() });
-    if (!lock) return false;
-    this.lock = lock;
-    lock.onSecondInstance((instance) => this.secondInstance.fire(instance));
-    return true;
+    // Asked once: a refused lock has handed this start's command line over already, and must not do it twice.
+    this.lockRequest ??= (async () => {
+      const lock = await acquireInstanceLock(this.dataDir, { argv: this.argv, workingDirectory: process.cwd() });
+      if (!lock) return false;
+      this.lock = lock;
+      lock.onSecondInstance((instance) => this.secondInstance.fire(instance));
+      return true;
+    })();
+    return this.lockRequest;
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
