@@ -78,6 +78,12 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
       view.container.classList.toggle('active', on);
     }
     fitAndReport(chosen);
+    // Rows drawn while the view was hidden may carry a stale cell measure; draw them again now that it is shown.
+    try {
+      chosen.term.refresh(0, chosen.term.rows - 1);
+    } catch {
+      // Nothing drawn yet.
+    }
     if (focus) chosen.term.focus();
     const strip = elements.tabs;
     const left = chosen.tab.offsetLeft - strip.offsetLeft;
@@ -219,6 +225,12 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
   }
 
   elements.addButton.addEventListener('click', () => void views_.add());
+  // The monospace face may finish loading after the first rows were measured and drawn.
+  void document.fonts?.ready.then(() => {
+    for (const view of views.values()) fitAndReport(view);
+    const shown = views.get(active);
+    if (shown) select(active, false);
+  });
 
   elements.tabs.addEventListener('keydown', (event) => {
     if (event.defaultPrevented) return;
