@@ -238,6 +238,17 @@ describe('the workspace pane', () => {
     await app.until(async () => (await status()).text === 'Saved', 'the saved note');
     expect(readFileSync(path.join(app.workspace, 'tool.py'), 'utf8')).toBe('def answer():\n    return 42\n    print("start")\n');
     expect(await pane.$eval('#code-save-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+
+    // Typing a character and taking it back leaves the file clean.
+    await page.keyboard.type('x');
+    await app.until(async () => (await status()).text === 'Unsaved changes', 'the unsaved state again');
+    await page.keyboard.press('Backspace');
+    await app.until(async () => (await status()).text === '', 'the clean state');
+    expect(await pane.$eval('#code-save-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+
+    expect(await pane.$eval('#code-copy-path-btn', (b) => b.getAttribute('aria-label'))).toBe('Copy file path');
+    await pane.click('#code-copy-path-btn');
+    await app.until(async () => (await status()).text === 'Copied file path', 'the copied note');
   });
 
   it('refuses a file too large for the editor with a message and keeps the open file', async () => {
