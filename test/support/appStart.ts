@@ -17,6 +17,7 @@ const entry = fileURLToPath(new URL('../../dist/main/index.js', import.meta.url)
 export interface StartedApp {
   stub: ModelServiceStub;
   root: string;
+  home: string;
   workspace: string;
   browser: Browser;
   output(): string;
@@ -27,14 +28,23 @@ export interface StartedApp {
   close(): Promise<void>;
 }
 
-export async function startApp(options: { env?: NodeJS.ProcessEnv; prepareWorkspace?: (workspace: string) => void } = {}): Promise<StartedApp> {
+export async function startApp(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    prepareWorkspace?: (workspace: string) => void;
+    /** Runs before the start, e.g. to write a login profile (the start completes its environment from the login shell). */
+    prepareHome?: (home: string) => void;
+  } = {},
+): Promise<StartedApp> {
   if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   const stub = await startModelServiceStub();
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-app-')));
   const workspace = path.join(root, 'workspace');
+  const home = path.join(root, 'home');
   mkdirSync(workspace);
-  mkdirSync(path.join(root, 'home'));
+  mkdirSync(home);
   options.prepareWorkspace?.(workspace);
+  options.prepareHome?.(home);
   const config = path.join(root, 'config');
   mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
   writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
@@ -43,7 +53,7 @@ export async function startApp(options: { env?: NodeJS.ProcessEnv; prepareWorksp
   const child: ChildProcess = spawn(process.execPath, [entry], {
     env: {
       PATH: process.env.PATH,
-      HOME: path.join(root, 'home'),
+      HOME: home,
       XDG_CONFIG_HOME: config,
       SHELL: '/bin/sh',
       KORVANE_AI_API_KEY: 'sk-e2e',
@@ -101,5 +111,5 @@ export async function startApp(options: { env?: NodeJS.ProcessEnv; prepareWorksp
     rmSync(root, { recursive: true, force: true });
   };
 
-  return { stub, root, workspace, browser, output: () => output, until, pageFrame, close };
+  return { stub, root, home, workspace, browser, output: () => output, until, pageFrame, close };
 }

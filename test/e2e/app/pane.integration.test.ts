@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from '../../support/desktopApp.js';
+import { startApp, type StartedApp } from '../../support/appStart.js';
 
-let app: DesktopApp;
+let app: StartedApp;
 let bin: string;
 let page: Page;
 let pane: Frame;
@@ -21,10 +21,10 @@ beforeAll(async () => {
   bin = mkdtempSync(path.join(tmpdir(), 'vv-pane-bin-'));
   writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
-  app = await startDesktopApp({
-    prefix: 'vv-pane-e2e-',
+  app = await startApp({
+    env: { SHELL: '/bin/bash' },
     // The start takes its PATH from the login shell, so the profile puts the recording opener first.
-    prepare: ({ home }) => writeFileSync(path.join(home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`),
+    prepareHome: (home) => writeFileSync(path.join(home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`),
   });
   writeFileSync(path.join(app.workspace, 'long.txt'), Array.from({ length: 300 }, (_, i) => `line-${String(i + 1).padStart(3, '0')}`).join('\n') + '\n');
   writeFileSync(path.join(app.workspace, 'tool.py'), 'print("start")\n');
@@ -33,7 +33,7 @@ beforeAll(async () => {
   writeFileSync(path.join(app.workspace, 'pics', 'photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]));
   mkdirSync(path.join(app.workspace, 'many'));
   for (let i = 0; i < 40; i += 1) writeFileSync(path.join(app.workspace, 'many', `file-${String(i).padStart(2, '0')}.txt`), `${i}\n`);
-  ({ page, frame: pane } = await app.pageFrame('pane'));
+  ({ page, frame: pane } = await paneFrame());
   // Headless, the application answers page dialogs itself; the test only records what was asked.
   page.on('dialog', (dialog) => void dialogs.push(dialog.message()));
 }, 120000);
@@ -42,6 +42,13 @@ afterAll(async () => {
   await app?.close();
   if (bin) rmSync(bin, { recursive: true, force: true });
 }, 30000);
+
+/** The pane once its own module has started (the bridge is published before it runs). */
+async function paneFrame(): Promise<{ page: Page; frame: Frame }> {
+  const frame = await app.pageFrame('pane');
+  await app.until(() => frame.evaluate(() => document.readyState === 'complete' && document.body.dataset.bridge === 'ready').catch(() => false), 'the pane page script');
+  return { page: frame.page(), frame };
+}
 
 /** The text an emulator shows, one line per screen row. */
 function screen(id: string): Promise<string> {
@@ -154,7 +161,7 @@ describe('the workspace pane', () => {
       location.reload();
     });
     await app.until(async () => {
-      ({ page, frame: pane } = await app.pageFrame('pane'));
+      ({ page, frame: pane } = await paneFrame());
       return pane.evaluate(() => !(window as { reloadMarker?: boolean }).reloadMarker && !!document.getElementById('tab-terminal')).catch(() => false);
     }, 'the reloaded pane');
     await pane.click('#tab-terminal');
