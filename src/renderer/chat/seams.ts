@@ -128,6 +128,8 @@ export interface Composer {
   focus(): void;
   /** Attachment chips below a sent user message (no Remove button). */
   renderSentChips(attachments: readonly Attachment[]): HTMLElement;
+  /** Shows the workspace on the footer's workspace button ("" while none is chosen). */
+  setWorkspace(path: string): void;
 }
 
 /** The Tasks home, the conversation list and the workspace overlay. */
@@ -145,6 +147,8 @@ export interface Conversations {
   syncRecord(options?: { updateTime?: boolean; updateTitle?: boolean }): void;
   refreshFromStore(sessionId: string): Promise<void>;
   showOverlay(): void;
+  /** Lets the user choose a folder (the overlay's "Open Folder", the footer's workspace button). */
+  chooseWorkspace(): Promise<void>;
 }
 
 /** The todo panel (#todo-panel). */

@@ -1,38 +1,137 @@
-/** PLACEHOLDER todo panel (to be replaced by the todo panel's owner): lists the latest snapshot. */
-import type { ChatPage, TodoPanel } from './seams.js';
+/** The panel above the composer that shows the agent's todo list while something is left to do. */
+import { readFlag, writeFlag } from './storedFlag.js';
+import type { ChatPage, TodoPanel as TodoPanelSeam } from './seams.js';
+import { itemsFromSnapshot, summarise, type TodoItem } from './todoItems.js';
 
-export function createTodoPanel(_page: ChatPage): TodoPanel {
-  const panel = document.getElementById('todo-panel')!;
-  const list = document.createElement('ol');
-  list.id = 'todo-list';
+export const TODOS_COLLAPSED_KEY = 'kc.todos.collapsed';
+const FLASH_MS = 700;
+
+export interface TodoPanelView {
+  /** Empties the list (a new conversation, a reset run). */
+  clear(): void;
+  /** Takes the snapshot a todo tool returned in its result's `data`. */
+  updateFromTool(toolName: string, data: unknown): void;
+  items(): readonly TodoItem[];
+}
+
+const STATUS_MARK: Record<TodoItem['status'], string> = { done: '✓', in_progress: '◐', todo: '○' };
+
+const readCollapsed = () => readFlag(TODOS_COLLAPSED_KEY);
+const storeCollapsed = (collapsed: boolean) => writeFlag(TODOS_COLLAPSED_KEY, collapsed);
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), props);
+}
+
+export function createTodoPanelView(panel: HTMLElement): TodoPanelView {
+  panel.replaceChildren();
+  panel.classList.add('todo-panel');
+  const header = element('div', { className: 'todo-header' });
+  const title = element('span', { className: 'todo-title', textContent: 'Tasks' });
+  const summary = element('span', { id: 'todo-summary-text', className: 'todo-summary' });
+  const pill = element('span', { id: 'todo-progress-pill', className: 'todo-pill' });
+  const collapseButton = element('button', { id: 'todo-collapse-btn', type: 'button', className: 'ghost todo-collapse' });
+  collapseButton.setAttribute('aria-controls', 'todo-body');
+  collapseButton.append(element('span', { className: 'todo-chevron', ariaHidden: 'true' }));
+  header.append(title, summary, pill, collapseButton);
+  const body = element('div', { id: 'todo-body', className: 'todo-body' });
+  const list = element('ol', { id: 'todo-list', className: 'todo-list' });
   list.setAttribute('aria-label', 'Todo list');
-  panel.append(list);
-  const render = (items: Array<{ index: number; status: string; content: string }>) => {
-    list.replaceChildren(
-      ...items.map((item) => {
-        const li = document.createElement('li');
-        li.dataset.status = item.status;
-        li.textContent = `${item.index}. ${item.content}`;
-        return li;
-      }),
-    );
-    panel.hidden = !items.some((item) => item.status !== 'done');
+  body.append(list);
+  panel.append(header, body);
+
+  let items: TodoItem[] = [];
+  let collapsed = readCollapsed();
+  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const applyCollapsed = () => {
+    panel.dataset.collapsed = collapsed ? 'true' : 'false';
+    body.hidden = collapsed;
+    collapseButton.setAttribute('aria-expanded', collapsed ? 'false' : 'true');
+    collapseButton.setAttribute('aria-label', collapsed ? 'Expand todo panel' : 'Collapse todo panel');
+    collapseButton.title = collapsed ? 'Expand todos' : 'Collapse todos';
   };
+
+  const stopFlash = () => {
+    if (flashTimer !== null) clearTimeout(flashTimer);
+    flashTimer = null;
+    panel.classList.remove('flash');
+  };
+
+  const flash = () => {
+    stopFlash();
+    // Restarting the animation needs a style flush between removing and adding the class.
+    void panel.offsetWidth;
+    panel.classList.add('flash');
+    flashTimer = setTimeout(stopFlash, FLASH_MS);
+  };
+
+  const render = () => {
+    const state = summarise(items);
+    panel.hidden = !state.visible;
+    panel.setAttribute('aria-hidden', state.visible ? 'false' : 'true');
+    summary.textContent = state.text;
+    pill.textContent = state.pill;
+    pill.classList.toggle('dimmed', state.pillDimmed);
+    list.replaceChildren();
+    if (!state.visible) return;
+    for (const item of items) {
+      const entry = element('li', { className: `todo-item ${item.status}` });
+      entry.dataset.status = item.status;
+      const mark = element('span', { className: 'todo-mark', textContent: STATUS_MARK[item.status] });
+      mark.setAttribute('aria-hidden', 'true');
+      const number = element('span', { className: 'todo-index', textContent: `${item.index}.` });
+      const content = element('span', { className: 'todo-content', textContent: item.content });
+      entry.append(mark, number, content);
+      list.append(entry);
+    }
+  };
+
+  collapseButton.addEventListener('click', () => {
+    collapsed = !collapsed;
+    applyCollapsed();
+    storeCollapsed(collapsed);
+  });
+  applyCollapsed();
+  render();
+
   return {
-    setup() {
-      render([]);
-    },
+    items: () => items,
     clear() {
-      render([]);
+      items = [];
+      stopFlash();
+      render();
     },
     updateFromTool(toolName, data) {
-      const todos = (data as { todos?: unknown } | null)?.todos;
-      if (!todos && toolName !== 'clear_todos_tool') return;
-      const items = Object.entries((todos ?? {}) as Record<string, { content?: unknown; status?: unknown }>)
-        .filter(([key]) => Number.isFinite(Number(key)))
-        .map(([key, value]) => ({ index: Number(key), status: String(value?.status ?? 'todo'), content: String(value?.content ?? '') }))
-        .sort((a, b) => a.index - b.index);
-      render(items);
+      const wasShown = !panel.hidden;
+      const record = typeof data === 'object' && data !== null ? (data as { todos?: unknown }) : null;
+      const hasTodos = record !== null && 'todos' in record;
+      if (!hasTodos && toolName !== 'clear_todos_tool') return;
+      items = itemsFromSnapshot(record?.todos);
+      render();
+      const shown = !panel.hidden;
+      const justShown = shown && !wasShown;
+      if (justShown && collapsed) {
+        collapsed = false;
+        applyCollapsed();
+        storeCollapsed(false);
+      }
+      if (shown && (justShown || toolName === 'add_todo_tool')) flash();
+    },
+  };
+}
+
+/** The todo panel (#todo-panel) as the chat page reaches it; set up in start-up step 5. */
+export function createTodoPanel(_page: ChatPage): TodoPanelSeam {
+  let view: TodoPanelView | null = null;
+  return {
+    setup() {
+      view ??= createTodoPanelView(document.getElementById('todo-panel')!);
+    },
+    clear: () => view?.clear(),
+    updateFromTool(toolName, data) {
+      view ??= createTodoPanelView(document.getElementById('todo-panel')!);
+      view.updateFromTool(toolName, data);
     },
   };
 }

@@ -1,0 +1,50 @@
+/** Attachment chips: in the composer with a Remove button, below a sent message without. */
+import { attachmentKey, chipName, fileBadge, showsThumbnail, type Attachment } from './attachments.js';
+import { icon } from './icons.js';
+
+export type ChipAttachment = Pick<Attachment, 'name' | 'mime' | 'dataUrl'> & Partial<Pick<Attachment, 'id' | 'path'>>;
+
+function badge(attachment: ChipAttachment): HTMLElement {
+  const element = document.createElement('span');
+  element.className = 'chip-badge';
+  element.textContent = fileBadge(attachment.name, attachment.mime);
+  return element;
+}
+
+function chip(attachment: ChipAttachment, onRemove?: (key: string) => void): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'attachment-chip';
+  if (showsThumbnail(attachment)) {
+    const image = document.createElement('img');
+    image.className = 'chip-thumb';
+    image.alt = '';
+    image.src = attachment.dataUrl;
+    image.addEventListener('error', () => image.replaceWith(badge(attachment)), { once: true });
+    element.append(image);
+  } else {
+    element.append(badge(attachment));
+  }
+  const name = document.createElement('span');
+  name.className = 'chip-name';
+  name.textContent = chipName(attachment);
+  name.title = attachment.path || chipName(attachment);
+  element.append(name);
+  if (onRemove) {
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'ghost chip-remove';
+    remove.title = 'Remove';
+    remove.setAttribute('aria-label', 'Remove');
+    remove.append(icon('close'));
+    const key = attachmentKey({ id: attachment.id ?? '', name: attachment.name, dataUrl: attachment.dataUrl });
+    remove.addEventListener('click', () => onRemove(key));
+    element.append(remove);
+  }
+  return element;
+}
+
+/** Fills `container` with one chip per attachment; with `onRemove` each chip can be removed. */
+export function renderAttachmentChips(container: HTMLElement, attachments: readonly ChipAttachment[], onRemove?: (key: string) => void): void {
+  container.classList.add('attachment-chips');
+  container.replaceChildren(...attachments.map((attachment) => chip(attachment, onRemove)));
+}
