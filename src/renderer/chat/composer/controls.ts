@@ -259,7 +259,10 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
     const text = state === 'send' ? 'Send' : 'Stop';
     send.title = text;
     send.setAttribute('aria-label', text);
-    send.replaceChildren(icon(state === 'send' ? 'send' : 'stop'));
+    const label = document.createElement('span');
+    label.className = 'send-label';
+    label.textContent = text;
+    send.replaceChildren(icon(state === 'send' ? 'send' : 'stop'), label);
     send.classList.toggle('stop', state === 'stop');
   };
   send.addEventListener('click', (event) => {
