@@ -334,9 +334,9 @@ export class ChromiumShell implements DesktopShell, FrameRegistry {
   private blockWhileOpen(parent: AppWindow, child: ChromiumWindow): void {
     const owner = this.live.get(parent.id);
     if (!owner || owner.isDestroyed()) return;
-    void owner.hostCall('setBlocked', true).catch(() => {});
+    owner.setBlocked(true);
     child.onClosed(() => {
-      if (!owner.isDestroyed()) void owner.hostCall('setBlocked', false).catch(() => {});
+      if (!owner.isDestroyed()) owner.setBlocked(false);
     });
   }
 

@@ -202,6 +202,7 @@ export class ChromiumWindow implements AppWindow, ViewHost {
     try {
       await this.host.reconfigure();
       this.setMenu(this.services.menuModel());
+      if (this.modalChildren > 0) await this.hostCall('setBlocked', true);
       for (const view of this.views()) {
         if (view.frameId) this.services.frameRemoved(view.frameId);
         await this.setupView(view);
@@ -354,6 +355,14 @@ export class ChromiumWindow implements AppWindow, ViewHost {
 
   setMenu(model: unknown[] | null): void {
     void this.hostCall('setMenu', model).catch(() => {});
+  }
+
+  /** Modal children open: the window takes no input. Kept for a reloaded host page. */
+  private modalChildren = 0;
+
+  setBlocked(blocked: boolean): void {
+    this.modalChildren = Math.max(0, this.modalChildren + (blocked ? 1 : -1));
+    void this.hostCall('setBlocked', this.modalChildren > 0).catch(() => {});
   }
 
   // ---- AppWindow

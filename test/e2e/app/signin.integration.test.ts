@@ -76,6 +76,12 @@ describe('signing in with the URL scheme', () => {
     expect(await window.evaluate(() => [globalThis.innerWidth, globalThis.innerHeight])).toEqual([880, 620]);
     // The menu is there (Alt opens it) but its bar takes no room.
     expect(await window.$eval('#vv-menubar', (bar) => getComputedStyle(bar).display)).toBe('none');
+    await frame.focus('#auth-signin');
+    await window.keyboard.press('Alt');
+    await until(() => window.$eval('#vv-menubar', (bar) => getComputedStyle(bar).display === 'flex'), 'the menu bar after Alt');
+    expect(await window.$$eval('#vv-menubar .vv-top', (tops) => tops.map((t) => t.textContent))).toEqual(['AI', 'Account', 'Edit', 'View', 'Window']);
+    await window.keyboard.press('Escape');
+    await until(() => window.$eval('#vv-menubar', (bar) => getComputedStyle(bar).display === 'none'), 'the menu bar to hide again');
   });
 
   it('signs in: one browser round trip for two requests, the callback from a second start, then the main window and its Account lines', async () => {
