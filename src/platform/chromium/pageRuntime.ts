@@ -185,6 +185,28 @@ export function pageRuntimeSource(): string {
       record.removedNodes.forEach(forget);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+  // Pop-ups of our pages are refused here, before Chromium makes one: a pop-up made
+  // in the pages' own process and closed at once by the shell could leave that
+  // process (every page of the window) frozen for good.
+  const refusePopup = (what) => { console.warn('Pop-up refused: ' + what); return null; };
+  Object.defineProperty(globalThis, 'open', { ...fixed, value: function open(url) { return refusePopup(String(url === undefined ? '' : url)); } });
+  const opensWindow = (e, el) => {
+    const target = (el.getAttribute('target') || '').toLowerCase();
+    return (target !== '' && target !== '_self') || e.button === 1 || e.shiftKey || e.ctrlKey || e.metaKey;
+  };
+  for (const type of ['click', 'auxclick']) {
+    addEventListener(type, (e) => {
+      const el = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+      if (!el || e.defaultPrevented || !opensWindow(e, el)) return;
+      e.preventDefault();
+      refusePopup(el.href);
+    });
+  }
+  addEventListener('submit', (e) => {
+    const form = e.target;
+    const target = form && form.getAttribute ? (form.getAttribute('target') || '').toLowerCase() : '';
+    if (!e.defaultPrevented && target !== '' && target !== '_self') { e.preventDefault(); refusePopup(form.action); }
+  });
   // The menu bar lives in the host page; its keys must work while a page has focus.
   let altAlone = false;
   addEventListener('keydown', (e) => {

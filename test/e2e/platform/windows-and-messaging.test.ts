@@ -6,6 +6,11 @@ import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness 
 
 let h: Harness;
 
+/** Fails within 10 s instead of hanging the test on a frozen page. */
+function withGuard<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer within 10 s`)), 10_000))]);
+}
+
 /** A real (trusted) click on the element of `selector` whose text is `text`. */
 async function clickText(page: ReturnType<typeof pageOf>, selector: string, text: string): Promise<void> {
   for (const element of await page.$$(selector)) {
@@ -298,6 +303,38 @@ describe('windows, views and page messaging', () => {
     expect(await box).toEqual({ response: 1 });
     expect(await chooser).toEqual({ canceled: true, filePaths: [] });
     await until(() => win.views().every((v) => v.currentPage() !== null), 'views restored');
+  });
+
+  it('refuses pop-ups of our pages, however often they ask, and the pages keep running', async () => {
+    const chat = await frameOf(win, 'chat.html');
+    const pane = await frameOf(win, 'pane.html');
+    const browser = pageOf(win).browser();
+    const pagesBefore = (await browser.pages()).length;
+    for (let round = 0; round < 8; round += 1) {
+      const opened = await withGuard(
+        chat.evaluate(() => [window.open('about:blank'), window.open('https://example.invalid/', '_blank'), window.open('', 'named', 'popup')].map((w) => w === null)),
+        'window.open',
+      );
+      expect(opened).toEqual([true, true, true]);
+      // Both pages (and the host page) still answer at once.
+      expect(await withGuard(chat.evaluate((n) => n + 1, round), 'the chat page')).toBe(round + 1);
+      expect(await withGuard(pane.evaluate(() => document.title), 'the pane page')).toBe('pane');
+      expect(await withGuard(pageOf(win).evaluate(() => document.readyState), 'the host page')).toBe('complete');
+    }
+    // A link that would open a new window, clicked by the user, opens none either.
+    await chat.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'away';
+      a.href = 'https://example.invalid/away';
+      a.target = '_blank';
+      a.textContent = 'away';
+      document.body.append(a);
+    });
+    await (await chat.$('#away'))!.click();
+    await (await chat.$('#away'))!.click({ button: 'middle' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await withGuard(chat.evaluate(() => location.pathname), 'the chat page')).toMatch(/chat/);
+    expect((await browser.pages()).length).toBe(pagesBefore);
   });
 
   it('opens further windows, tracks focus and reports closing', async () => {
