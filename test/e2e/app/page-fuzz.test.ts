@@ -1,0 +1,212 @@
+/**
+ * Fuzz of the page operations: the chat and pane pages of a running
+ * application send seeded random requests and notifications, with random
+ * payloads, through the page transport. Every request must be answered, and
+ * the core must live through it all.
+ *
+ * Short form (CI): a fixed seed and a few thousand calls. Long form, on request:
+ *   VIVOVAROVOZ_FUZZ_CALLS=600000 VIVOVAROVOZ_FUZZ_SEED=7 npx vitest run test/e2e/app/page-fuzz.test.ts
+ *
+ * Operations that reach outside the test's own folders (dialogs, default
+ * applications, sign-in, MCP servers, the agent mode, workspace choice) are
+ * left out, and texts never hold a path separator, "..", or a line break, so
+ * nothing typed into a terminal is ever run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../support/ports.js';
+
+const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
+const CALLS = Number(process.env.VIVOVAROVOZ_FUZZ_CALLS) > 0 ? Math.floor(Number(process.env.VIVOVAROVOZ_FUZZ_CALLS)) : 3000;
+const SEED = Number.isFinite(Number(process.env.VIVOVAROVOZ_FUZZ_SEED)) && process.env.VIVOVAROVOZ_FUZZ_SEED ? Number(process.env.VIVOVAROVOZ_FUZZ_SEED) : 20241224;
+/** Calls per evaluation in a page, and how long the last of them may take to be answered. */
+const BATCH = 250;
+const ANSWER_WAIT_MS = 30_000;
+
+const REQUESTS = [
+  'pty:list', 'pty:read', 'pty:create', 'pty:dispose', 'auth:status', 'workspace:get',
+  'files:list', 'files:read', 'files:create', 'files:delete', 'files:createDir', 'files:rename', 'files:write',
+  'ai:sessions:list', 'ai:sessions:get', 'ai:sessions:create', 'ai:sessions:delete', 'ai:sessions:rename',
+  'ai:models:list', 'ai:session:attach', 'ai:session:detach', 'ai:session:status', 'todos:reset',
+  'checkpoints:list', 'checkpoints:diff', 'no:such:channel', '', 'constructor', '__proto__', 'vv-shell:webview-reload',
+];
+const NOTIFICATIONS = [
+  'ai:chat', 'ai:stop', 'ai:cancelTool', 'ai:confirmResponse', 'layout:modeChanged', 'layout:setRightBounds',
+  'layout:setSplit', 'pty:write', 'pty:resize', 'pty:cwdChanged', 'no:such:message', 'toString', 'vv-shell:webview-detach',
+];
+
+interface Tally {
+  sent: number;
+  notifications: number;
+  answered: number;
+  unanswered: number;
+  failedAnswers: number;
+}
+
+let root: string;
+let app: ChildProcess;
+let output = '';
+let browser: Browser;
+let crashes = 0;
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output.slice(-4000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function pageFrame(name: string): Promise<Frame> {
+  return until(async () => {
+    for (const page of await browser.pages()) {
+      for (const frame of page.frames()) {
+        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
+          const ready = await frame.evaluate(() => typeof (globalThis as any).__vivovarovozTransport === 'object').catch(() => false);
+          if (ready) return frame;
+        }
+      }
+    }
+    return undefined;
+  }, `the ${name} page`);
+}
+
+/** One batch of seeded calls, run inside a page. */
+function fuzzBatch(args: { seed: number; count: number; requests: string[]; notifications: string[]; waitMs: number }): Promise<Tally> {
+  let state = args.seed >>> 0;
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)]!;
+  const texts = ['', ' ', 'a', 'notes', 'file.txt', 'term-1', 'default', 'x y', 'ünï', '💥', '\u0000', 'null', '-1', 'New Chat', 'A'.repeat(5000)];
+  const keys = ['path', 'from', 'to', 'content', 'sessionId', 'terminalId', 'data', 'cols', 'rows', 'cwd', 'title', 'id', 'dir', 'bytes', 'messages', 'options', 'mode', 'x', 'width', 'callId', 'allow'];
+  const value = (depth: number): unknown => {
+    const r = random();
+    if (r < 0.12) return null;
+    if (r < 0.18) return undefined;
+    if (r < 0.3) return pick([0, -1, 1, 2.5, 1e9, -1e9, Number.MAX_SAFE_INTEGER, 80, 24]);
+    if (r < 0.36) return random() < 0.5;
+    if (r < 0.6) return pick(texts);
+    if (r < 0.7 && depth < 3) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+    if (depth >= 3) return pick(texts);
+    const record: Record<string, unknown> = {};
+    for (let i = Math.floor(random() * 5); i > 0; i -= 1) record[pick(keys)] = value(depth + 1);
+    return record;
+  };
+  const transport = (globalThis as any).__vivovarovozTransport;
+  const tally: Tally = { sent: 0, notifications: 0, answered: 0, unanswered: 0, failedAnswers: 0 };
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < args.count; i += 1) {
+    if (random() < 0.3) {
+      transport.send(pick(args.notifications), value(0));
+      tally.notifications += 1;
+      continue;
+    }
+    tally.sent += 1;
+    pending.push(
+      transport.request(pick(args.requests), value(0)).then((answer: unknown) => {
+        tally.answered += 1;
+        if (typeof answer !== 'object' || answer === null) tally.failedAnswers += 1;
+      }),
+    );
+  }
+  const timeout = new Promise<void>((resolve) => setTimeout(resolve, args.waitMs));
+  return Promise.race([Promise.all(pending).then(() => undefined), timeout]).then(() => {
+    tally.unanswered = tally.sent - tally.answered;
+    return tally;
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-fuzz-e2e-')));
+  const workspace = path.join(root, 'workspace');
+  const home = path.join(root, 'home');
+  mkdirSync(workspace);
+  mkdirSync(home);
+  writeFileSync(path.join(workspace, 'notes'), 'some notes\n');
+  const config = path.join(root, 'config');
+  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
+  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
+  const port = await freePort();
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    SHELL: '/bin/sh',
+    KORVANE_AI_API_KEY: 'sk-e2e',
+    // Nobody listens here: runs the fuzz starts fail at once.
+    KORVANE_AI_ENDPOINT: 'http://127.0.0.1:9',
+    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
+    AGENT_RETRY_BASE_DELAY_MS: '1',
+    AGENT_RETRY_MAX_DELAY_MS: '2',
+    VIVOVAROVOZ_HEADLESS: '1',
+    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
+  };
+  app = spawn(process.execPath, [entry], { env, cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  app.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
+  app.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
+  app.once('exit', () => (crashes += 1));
+  browser = await until(
+    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
+    'the DevTools endpoint',
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.disconnect().catch(() => {});
+  if (app && app.exitCode === null && app.signalCode === null) {
+    app.kill('SIGTERM');
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (app.pid) process.kill(-app.pid, 'SIGKILL');
+        resolve();
+      }, 20_000);
+      app.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+describe('fuzz of the page operations', () => {
+  it(`answers every one of ${CALLS} seeded calls (seed ${SEED}) and the core lives`, async () => {
+    const frames = [await pageFrame('chat'), await pageFrame('pane')];
+    const total: Tally = { sent: 0, notifications: 0, answered: 0, unanswered: 0, failedAnswers: 0 };
+    for (let done = 0, batch = 0; done < CALLS && crashes === 0; done += BATCH, batch += 1) {
+      const frame = frames[batch % frames.length]!;
+      const tally = await frame.evaluate(fuzzBatch, {
+        seed: SEED * 7919 + batch,
+        count: Math.min(BATCH, CALLS - done),
+        requests: REQUESTS,
+        notifications: NOTIFICATIONS,
+        waitMs: ANSWER_WAIT_MS,
+      });
+      for (const key of Object.keys(total) as Array<keyof Tally>) total[key] += tally[key];
+    }
+    console.log(
+      `[fuzz] seed ${SEED}: ${total.sent + total.notifications} calls; requests sent ${total.sent}, answered ${total.answered}, ` +
+        `unanswered ${total.unanswered}, answered with a non-record ${total.failedAnswers}; notifications ${total.notifications}; core crashes ${crashes}`,
+    );
+    expect(crashes).toBe(0);
+    expect(total.unanswered).toBe(0);
+    expect(total.failedAnswers).toBe(0);
+    expect(total.answered).toBe(total.sent);
+    // Still the same application, answering.
+    const chat = await pageFrame('chat');
+    expect(await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get())).toMatchObject({ ok: true });
+  }, Math.max(300_000, CALLS * 20));
+});
