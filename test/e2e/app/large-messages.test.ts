@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionsDir, sessionsFileName } from '../../../src/agent/chatStore.js';
+import { appPageFrame, waitUntil } from '../../support/appPages.js';
 import { freePort } from '../../support/ports.js';
 
 const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
@@ -23,29 +24,7 @@ let app: ChildProcess;
 let output = '';
 let browser: Browser;
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output.slice(-4000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
-async function pageFrame(name: string): Promise<Frame> {
-  return until(async () => {
-    for (const page of await browser.pages()) {
-      for (const frame of page.frames()) {
-        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
-          const ready = await frame.evaluate(() => typeof (globalThis as { vivovarovoz?: unknown }).vivovarovoz === 'object').catch(() => false);
-          if (ready) return frame;
-        }
-      }
-    }
-    return undefined;
-  }, `the ${name} page with its bridge`);
-}
 
 /** The application answers a small request from the page. */
 async function alive(frame: Frame): Promise<unknown> {
@@ -116,9 +95,10 @@ beforeAll(async () => {
   app = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   app.stdout!.on('data', (chunk) => (output += chunk));
   app.stderr!.on('data', (chunk) => (output += chunk));
-  browser = await until(
+  browser = await waitUntil(
     () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
     'the DevTools endpoint',
+    { output: () => output },
   );
 }, 120_000);
 
@@ -135,7 +115,7 @@ afterAll(async () => {
 
 describe('messages of any size', () => {
   it('starts on a workspace with a 130 MB sessions file and lists every conversation', async () => {
-    const chat = await pageFrame('chat');
+    const chat = await appPageFrame(browser, 'chat', () => output);
     const listed = await chat.evaluate(async () => {
       const answer = await (globalThis as any).vivovarovoz.ai.sessions.list();
       return { ok: answer.ok, count: answer.sessions?.length, length: answer.sessions?.[12]?.history?.[0]?.content?.[0]?.text?.length };
@@ -145,7 +125,7 @@ describe('messages of any size', () => {
   }, 120_000);
 
   it('reads a 150 MB file into the pane and goes on answering', async () => {
-    const pane = await pageFrame('pane');
+    const pane = await appPageFrame(browser, 'pane', () => output);
     const read = await pane.evaluate(async () => {
       const answer = await (globalThis as any).vivovarovoz.files.read({ path: 'big.txt' });
       return { ok: answer.ok, length: answer.content?.length, isBinary: answer.isBinary };
@@ -155,7 +135,7 @@ describe('messages of any size', () => {
   }, 120_000);
 
   it('answers a page request too large to send with an error, and sends nothing', async () => {
-    const pane = await pageFrame('pane');
+    const pane = await appPageFrame(browser, 'pane', () => output);
     const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.files.write({ path: 'huge.txt', content: 'y'.repeat(40 * 1024 * 1024) }));
     expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^The message is too large to send \(41 MB; at most 32 MB\)$/) });
     expect(existsSync(path.join(workspace, 'huge.txt'))).toBe(false);

@@ -17,8 +17,9 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPageFrame, waitUntil } from '../../support/appPages.js';
 import { freePort } from '../../support/ports.js';
 
 const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
@@ -54,29 +55,7 @@ let output = '';
 let browser: Browser;
 let crashes = 0;
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output.slice(-4000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
-async function pageFrame(name: string): Promise<Frame> {
-  return until(async () => {
-    for (const page of await browser.pages()) {
-      for (const frame of page.frames()) {
-        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
-          const ready = await frame.evaluate(() => typeof (globalThis as any).__vivovarovozTransport === 'object').catch(() => false);
-          if (ready) return frame;
-        }
-      }
-    }
-    return undefined;
-  }, `the ${name} page`);
-}
 
 /** One batch of seeded calls, run inside a page. */
 function fuzzBatch(args: { seed: number; count: number; requests: string[]; notifications: string[]; waitMs: number }): Promise<Tally> {
@@ -158,9 +137,10 @@ beforeAll(async () => {
   app.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
   app.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
   app.once('exit', () => (crashes += 1));
-  browser = await until(
+  browser = await waitUntil(
     () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
     'the DevTools endpoint',
+    { output: () => output },
   );
 }, 120_000);
 
@@ -184,7 +164,7 @@ afterAll(async () => {
 
 describe('fuzz of the page operations', () => {
   it(`answers every one of ${CALLS} seeded calls (seed ${SEED}) and the core lives`, async () => {
-    const frames = [await pageFrame('chat'), await pageFrame('pane')];
+    const frames = [await appPageFrame(browser, 'chat', () => output), await appPageFrame(browser, 'pane', () => output)];
     const total: Tally = { sent: 0, notifications: 0, answered: 0, unanswered: 0, failedAnswers: 0 };
     for (let done = 0, batch = 0; done < CALLS && crashes === 0; done += BATCH, batch += 1) {
       const frame = frames[batch % frames.length]!;
@@ -206,7 +186,7 @@ describe('fuzz of the page operations', () => {
     expect(total.failedAnswers).toBe(0);
     expect(total.answered).toBe(total.sent);
     // Still the same application, answering.
-    const chat = await pageFrame('chat');
+    const chat = await appPageFrame(browser, 'chat', () => output);
     expect(await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get())).toMatchObject({ ok: true });
   }, Math.max(300_000, CALLS * 20));
 });
