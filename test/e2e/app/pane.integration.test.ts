@@ -155,6 +155,30 @@ describe('the workspace pane', () => {
     await shows('default', /^after-5\s*$/m, 'the shell after Ctrl+C', 10000);
   });
 
+  it('resizes the terminal with the pane', async () => {
+    const columns = async () => {
+      const listed = await pane.evaluate(() => (globalThis as any).vivovarovoz.pty.list());
+      return listed.terminals.find((t: { id: string }) => t.id === 'default').cols as number;
+    };
+    const before = await columns();
+    const session = await page.createCDPSession();
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { width: number; height: number } };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width - 300, height: bounds.height } });
+    try {
+      const after = await app.until(async () => {
+        const now = await columns();
+        return now !== before ? now : undefined;
+      }, 'the new terminal width');
+      expect(after).toBeLessThan(before);
+      await page.keyboard.type('echo cols=$(tput cols)');
+      await page.keyboard.press('Enter');
+      await shows('default', new RegExp(`^cols=${after}\\s*$`, 'm'), 'the width the shell sees');
+    } finally {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height } });
+      await session.detach();
+    }
+  });
+
   it('shows the earlier output again after the pane reloads', async () => {
     await pane.evaluate(() => {
       (window as { reloadMarker?: boolean }).reloadMarker = true;
