@@ -1,4 +1,5 @@
 /** Short messages in the bottom-left corner, among them the core's notices. */
+import { element } from './transcript/elements.js';
 import type { VivovarovozApi } from '../../types/pageService.js';
 import { noticeToast, type ToastKind } from './notices.js';
 import type { ChatPage, Toasts as ToastsSeam } from './seams.js';
@@ -41,15 +42,11 @@ export function createToastArea(area: HTMLElement): ToastArea {
   return {
     show(text, kind = 'info') {
       if (typeof text !== 'string' || text.trim() === '') return;
-      const toast = document.createElement('div');
-      toast.className = `toast toast-${kind}`;
+      const toast = element('div', `toast toast-${kind}`);
       toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-      const mark = document.createElement('span');
-      mark.className = 'toast-mark';
+      const mark = element('span', 'toast-mark');
       mark.setAttribute('aria-hidden', 'true');
-      const body = document.createElement('span');
-      body.className = 'toast-text';
-      body.textContent = text;
+      const body = element('span', 'toast-text', text);
       toast.append(mark, body);
       liftAboveComposer(area);
       area.append(toast);

@@ -160,6 +160,7 @@ beforeAll(async () => {
   for (const dir of [first, second, outside]) mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(outside, 'secret.txt'), 'outside-the-workspace');
   writeFileSync(path.join(root, 'photo.png'), Buffer.from(PNG_BASE64, 'base64'));
+  writeFileSync(path.join(root, 'broken.png'), 'not a picture');
   // No remembered workspace: the window asks for one.
   app = await launchApp({ root, endpoint: stub.endpoint, cwd: first });
   page = await app.windowPage();
@@ -335,9 +336,20 @@ describe('the chat window', () => {
     await chat.click('#btn-add-context');
     await chooseInDialog(path.join(root, 'photo.png'), null);
     await until(() => shown('#ai-attachments'), 'the chip');
-    expect(await chat.$$eval('#ai-attachments .attachment-chip', (chips) => chips.map((c) => [c.querySelector('.chip-name')?.textContent, !!c.querySelector('img.chip-thumb')]))).toEqual([
-      ['photo.png', true],
+    // A second file that is not a picture inside: its thumbnail fails and turns into the badge.
+    await chat.click('#btn-add-context');
+    await chooseInDialog(path.join(root, 'broken.png'), null);
+    const chips = () =>
+      chat.$$eval('#ai-attachments .attachment-chip', (list) =>
+        list.map((c) => [c.querySelector('.chip-name')?.textContent, c.querySelector('img.chip-thumb') ? 'thumbnail' : c.querySelector('.chip-badge')?.textContent]),
+      );
+    await until(async () => (await chips()).length === 2 && (await chips())[1]![1] === 'PNG', 'the badge of the broken picture');
+    expect(await chips()).toEqual([
+      ['photo.png', 'thumbnail'],
+      ['broken.png', 'PNG'],
     ]);
+    await chat.click('#ai-attachments .attachment-chip:nth-child(2) .chip-remove');
+    expect(await chips()).toEqual([['photo.png', 'thumbnail']]);
     stub.reset();
     stub.enqueue({ body: responseWith([messageItem('A tiny picture.')]) });
     await chat.click('#ai-input');

@@ -1,13 +1,7 @@
 /** Files attached to the next message, and the texts of their chips. */
+import type { Attachment } from '../seams.js';
 
-export interface Attachment {
-  id: string;
-  name: string;
-  path: string;
-  mime: string;
-  base64: string;
-  dataUrl: string;
-}
+export type { Attachment };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,34 +1,28 @@
 /** Attachment chips: in the composer with a Remove button, below a sent message without. */
+import { element } from '../transcript/elements.js';
 import { attachmentKey, chipName, fileBadge, showsThumbnail, type Attachment } from './attachments.js';
 import { icon } from './icons.js';
 
 export type ChipAttachment = Pick<Attachment, 'name' | 'mime' | 'dataUrl'> & Partial<Pick<Attachment, 'id' | 'path'>>;
 
 function badge(attachment: ChipAttachment): HTMLElement {
-  const element = document.createElement('span');
-  element.className = 'chip-badge';
-  element.textContent = fileBadge(attachment.name, attachment.mime);
-  return element;
+  return element('span', 'chip-badge', fileBadge(attachment.name, attachment.mime));
 }
 
 function chip(attachment: ChipAttachment, onRemove?: (key: string) => void): HTMLElement {
-  const element = document.createElement('div');
-  element.className = 'attachment-chip';
+  const box = element('div', 'attachment-chip');
   if (showsThumbnail(attachment)) {
-    const image = document.createElement('img');
-    image.className = 'chip-thumb';
+    const image = element('img', 'chip-thumb');
     image.alt = '';
     image.src = attachment.dataUrl;
     image.addEventListener('error', () => image.replaceWith(badge(attachment)), { once: true });
-    element.append(image);
+    box.append(image);
   } else {
-    element.append(badge(attachment));
+    box.append(badge(attachment));
   }
-  const name = document.createElement('span');
-  name.className = 'chip-name';
-  name.textContent = chipName(attachment);
+  const name = element('span', 'chip-name', chipName(attachment));
   name.title = attachment.path || chipName(attachment);
-  element.append(name);
+  box.append(name);
   if (onRemove) {
     const remove = document.createElement('button');
     remove.type = 'button';
@@ -38,9 +32,9 @@ function chip(attachment: ChipAttachment, onRemove?: (key: string) => void): HTM
     remove.append(icon('close'));
     const key = attachmentKey({ id: attachment.id ?? '', name: attachment.name, dataUrl: attachment.dataUrl });
     remove.addEventListener('click', () => onRemove(key));
-    element.append(remove);
+    box.append(remove);
   }
-  return element;
+  return box;
 }
 
 /** Fills `container` with one chip per attachment; with `onRemove` each chip can be removed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentFromPicked, attachmentKey, chipName, fileBadge, showsThumbnail, withoutAttachment } from './attachments.js';
 import { composerKeyAction, inputHeight } from './keys.js';
-import { effortLabel, labelFit, modeLabel, modelLabel, normaliseModels } from './labels.js';
+import { effortLabel, labelFit, modeLabel, modelLabel, normaliseModels, resolveModelList } from './labels.js';
 import { placeMenu } from './menuPlacement.js';
 
 const key = (k: string, mods: Partial<{ shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean; isComposing: boolean }> = {}) => ({
@@ -134,5 +134,28 @@ describe('attachments', () => {
     expect(showsThumbnail({ mime: 'image/png', dataUrl: '' })).toBe(false);
     expect(showsThumbnail({ mime: 'text/plain', dataUrl: 'data:text/plain;base64,AA' })).toBe(false);
     expect(chipName({ name: '', mime: '' })).toBe('file');
+  });
+});
+
+describe('the model list', () => {
+  const stored = { mode: 'agent', reasoning: 'low', model: 'gpt-5.1' } as const;
+  it.each([
+    ['a failed answer', { ok: false, error: 'x' }],
+    ['no list', { ok: true }],
+    ['an empty list', { ok: true, models: [] }],
+    ['only entries without a key', { ok: true, models: [{ name: 'n' }] }],
+    ['no answer at all', undefined],
+  ])('%s leaves the stored model in place', (_name, answer) => {
+    expect(resolveModelList(answer, stored)).toEqual({ kind: 'empty' });
+  });
+
+  it('keeps a listed model', () => {
+    const outcome = resolveModelList({ ok: true, models: [{ key: 'gpt-5-pro' }, { key: 'gpt-5.1' }] }, stored);
+    expect(outcome).toMatchObject({ kind: 'models', changed: false, preferences: stored });
+  });
+
+  it('replaces a model the core no longer lists by the first one, with the reasoning rule', () => {
+    const outcome = resolveModelList({ ok: true, models: [{ key: 'gpt-5-pro' }, { key: 'gpt-5.1-codex' }] }, { ...stored, model: 'retired' });
+    expect(outcome).toMatchObject({ kind: 'models', changed: true, preferences: { mode: 'agent', model: 'gpt-5-pro', reasoning: 'high' } });
   });
 });

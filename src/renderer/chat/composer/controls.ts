@@ -4,6 +4,7 @@
  * the send/stop button. Sending and stopping belong to the run follower; the
  * composer only hands them the user's intent.
  */
+import { element } from '../transcript/elements.js';
 import type { AgentMode } from '../../../types/modes.js';
 import type { VivovarovozApi } from '../../../types/pageService.js';
 import { workspaceLabel } from '../home/workspaceLabel.js';
@@ -11,7 +12,7 @@ import { attachmentFromPicked, withoutAttachment, type Attachment } from './atta
 import { renderAttachmentChips } from './chips.js';
 import { icon } from './icons.js';
 import { composerKeyAction, inputHeight, INPUT_MIN_HEIGHT } from './keys.js';
-import { effortLabel, labelFit, MODE_ITEMS, modeLabel, modelLabel, normaliseModels, type ModelChoice } from './labels.js';
+import { effortLabel, labelFit, MODE_ITEMS, modeLabel, modelLabel, resolveModelList, type ModelChoice } from './labels.js';
 import { closeAllMenus, createSelector, type Selector } from './menus.js';
 import {
   allowedEfforts,
@@ -80,8 +81,7 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
   for (const old of [...host.children]) if (old.id !== 'todo-panel') old.remove();
   form.classList.add('composer-form');
   form.noValidate = true;
-  const card = document.createElement('div');
-  card.className = 'composer';
+  const card = element('div', 'composer');
   const chips = document.createElement('div');
   chips.id = 'ai-attachments';
   chips.hidden = true;
@@ -91,8 +91,7 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
   input.placeholder = 'Ask AI… Press Cmd/Ctrl+Enter to send';
   input.setAttribute('aria-label', 'Message');
   input.spellcheck = true;
-  const footer = document.createElement('div');
-  footer.className = 'composer-footer';
+  const footer = element('div', 'composer-footer');
 
   const attach = document.createElement('button');
   attach.type = 'button';
@@ -106,17 +105,14 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
   const reason = createSelector({ id: 'btn-reason', menuId: 'dd-reason', tooltip: 'Reasoning level', icon: 'brain', className: 'selector-reason' });
   const model = createSelector({ id: 'btn-model', menuId: 'dd-model', tooltip: 'Select model', icon: 'cube', className: 'selector-model' });
 
-  const spacer = document.createElement('span');
-  spacer.className = 'composer-spacer';
+  const spacer = element('span', 'composer-spacer');
 
   const workspace = document.createElement('button');
   workspace.type = 'button';
   workspace.id = 'btn-change-ws';
   workspace.className = 'ghost workspace-button';
   workspace.title = 'Choose workspace';
-  const workspaceText = document.createElement('span');
-  workspaceText.className = 'label';
-  workspaceText.textContent = 'Workspace';
+  const workspaceText = element('span', 'label', 'Workspace');
   workspace.append(icon('folder'), workspaceText);
 
   const send = document.createElement('button');
@@ -173,21 +169,18 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
   const loadModels = async () => {
     model.setItems([{ value: '', label: 'Loading…', dimmed: true }]);
     try {
-      const answer = await api.ai.models.list();
-      const list = answer?.ok ? normaliseModels(answer.models) : [];
-      if (list.length === 0) {
+      const outcome = resolveModelList(await api.ai.models.list(), preferences);
+      if (outcome.kind === 'empty') {
         model.setItems([{ value: '', label: 'No models available', dimmed: true }]);
         return;
       }
-      models = list;
+      models = outcome.models;
       model.setItems(
         models.map((entry) => ({ value: entry.key, label: entry.name, detail: entry.provider || undefined })),
         (value) => choose({ model: value }),
       );
-      if (!models.some((entry) => entry.key === preferences.model)) {
-        preferences = withReasoningRule({ ...preferences, model: models[0]!.key });
-        save();
-      }
+      preferences = outcome.preferences;
+      if (outcome.changed) save();
       refreshLabels();
     } catch (error) {
       model.setItems([{ value: '', label: 'Failed to load models', dimmed: true }]);
@@ -259,9 +252,7 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
     const text = state === 'send' ? 'Send' : 'Stop';
     send.title = text;
     send.setAttribute('aria-label', text);
-    const label = document.createElement('span');
-    label.className = 'send-label';
-    label.textContent = text;
+    const label = element('span', 'send-label', text);
     send.replaceChildren(icon(state === 'send' ? 'send' : 'stop'), label);
     send.classList.toggle('stop', state === 'stop');
   };

@@ -1,6 +1,6 @@
 /** The visible texts of the composer's selectors and the rule for when they show. */
 import type { AgentMode } from '../../../types/modes.js';
-import type { ReasoningEffort } from './preferences.js';
+import { withReasoningRule, type ComposerPreferences, type ReasoningEffort } from './preferences.js';
 
 export const MODE_ITEMS: ReadonlyArray<{ value: AgentMode; label: string }> = [
   { value: 'chat', label: 'Chat' },
@@ -58,4 +58,21 @@ export function labelFit(windowWidth: number, chatWidth: number): LabelFit {
   if (chatWidth <= 400) return 'none';
   if (chatWidth >= 600) return 'all';
   return windowWidth <= 1100 ? 'workspace' : 'all';
+}
+
+/** What the model menu shows for the core's answer, and the choice that follows from it. */
+export type ModelListOutcome =
+  | { kind: 'empty' }
+  | { kind: 'models'; models: ModelChoice[]; preferences: ComposerPreferences; changed: boolean };
+
+/**
+ * An empty or failed list changes nothing; a chosen model the core no longer
+ * lists gives way to the first one listed (and the reasoning rule applies again).
+ */
+export function resolveModelList(answer: unknown, preferences: ComposerPreferences): ModelListOutcome {
+  const record = typeof answer === 'object' && answer !== null ? (answer as { ok?: unknown; models?: unknown }) : {};
+  const models = record.ok === true ? normaliseModels(record.models) : [];
+  if (models.length === 0) return { kind: 'empty' };
+  if (models.some((model) => model.key === preferences.model)) return { kind: 'models', models, preferences, changed: false };
+  return { kind: 'models', models, preferences: withReasoningRule({ ...preferences, model: models[0]!.key }), changed: true };
 }

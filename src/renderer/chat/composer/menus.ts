@@ -1,4 +1,5 @@
 /** The composer's selector menus: one open at a time, placed where they fit. */
+import { element } from '../transcript/elements.js';
 import { icon, type IconName } from './icons.js';
 import { placeMenu } from './menuPlacement.js';
 
@@ -90,8 +91,7 @@ export function createSelector(options: { id: string; menuId: string; tooltip: s
   button.setAttribute('aria-haspopup', 'menu');
   button.setAttribute('aria-expanded', 'false');
   button.setAttribute('aria-controls', options.menuId);
-  const label = document.createElement('span');
-  label.className = 'selector-label label';
+  const label = element('span', 'selector-label label');
   button.append(icon(options.icon), label, icon('chevron', 'icon chevron'));
   const menu = document.createElement('div');
   menu.id = options.menuId;
@@ -126,14 +126,10 @@ export function createSelector(options: { id: string; menuId: string; tooltip: s
           item.setAttribute('aria-checked', 'false');
           item.dataset.value = entry.value;
           const check = icon('check', 'icon check');
-          const text = document.createElement('span');
-          text.className = 'dropdown-text';
-          text.textContent = entry.label;
+          const text = element('span', 'dropdown-text', entry.label);
           item.append(check, text);
           if (entry.detail) {
-            const detail = document.createElement('span');
-            detail.className = 'dropdown-detail';
-            detail.textContent = entry.detail;
+            const detail = element('span', 'dropdown-detail', entry.detail);
             item.append(detail);
           }
           if (entry.dimmed || !onChoose) item.disabled = true;

@@ -2,18 +2,15 @@
  * The composer's three choices (agent mode, reasoning effort, model), kept in
  * the page's local storage under "kc.ui" so they survive a reload.
  */
-import { isAgentMode, type AgentMode } from '../../../types/modes.js';
+import { isAgentMode } from '../../../types/modes.js';
+import type { ComposerPreferences } from '../seams.js';
+
+export type { ComposerPreferences };
 
 export const PREFERENCES_KEY = 'kc.ui';
 
-export type ReasoningEffort = 'minimal' | 'low' | 'medium' | 'high';
+export type ReasoningEffort = ComposerPreferences['reasoning'];
 export const REASONING_EFFORTS: readonly ReasoningEffort[] = ['minimal', 'low', 'medium', 'high'];
-
-export interface ComposerPreferences {
-  mode: AgentMode;
-  reasoning: ReasoningEffort;
-  model: string;
-}
 
 export const DEFAULT_PREFERENCES: Readonly<ComposerPreferences> = Object.freeze({
   mode: 'agent',

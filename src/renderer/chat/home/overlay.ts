@@ -1,4 +1,5 @@
 /** The modal card that asks for a workspace folder while none is chosen. */
+import { element } from '../transcript/elements.js';
 
 export interface WorkspaceOverlay {
   /** Binds "Open Folder" and "Create Project" (once). */
@@ -22,23 +23,16 @@ export function createWorkspaceOverlay(overlay: HTMLElement): WorkspaceOverlay {
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', 'project-overlay-title');
-  const card = document.createElement('div');
-  card.className = 'project-card';
-  const art = document.createElement('pre');
-  art.className = 'project-art';
+  const card = element('div', 'project-card');
+  const art = element('pre', 'project-art');
   art.setAttribute('aria-hidden', 'true');
   art.textContent = ART;
   const heading = document.createElement('h2');
   heading.id = 'project-overlay-title';
   heading.textContent = 'Open A Workspace';
-  const lead = document.createElement('p');
-  lead.className = 'project-lead';
-  lead.textContent = 'Select a project folder for korvane code to work in.';
-  const body = document.createElement('p');
-  body.className = 'project-body';
-  body.textContent = 'VivovarOvoz runs in-place, so point it at a directory you already trust.';
-  const points = document.createElement('ul');
-  points.className = 'project-points';
+  const lead = element('p', 'project-lead', 'Select a project folder for korvane code to work in.');
+  const body = element('p', 'project-body', 'VivovarOvoz runs in-place, so point it at a directory you already trust.');
+  const points = element('ul', 'project-points');
   for (const text of ['Files never leave your machine—everything runs locally.', 'Swap workspaces later from the status bar at the bottom.']) {
     const point = document.createElement('li');
     point.textContent = text;
@@ -50,11 +44,8 @@ export function createWorkspaceOverlay(overlay: HTMLElement): WorkspaceOverlay {
   open.className = 'primary project-open';
   open.textContent = 'Open Folder';
   // A new project folder under the projects folder, for a user without one yet.
-  const create = document.createElement('form');
-  create.className = 'project-create';
-  const or = document.createElement('span');
-  or.className = 'project-or';
-  or.textContent = 'or start a new project';
+  const create = element('form', 'project-create');
+  const or = element('span', 'project-or', 'or start a new project');
   const name = document.createElement('input');
   name.id = 'project-name';
   name.type = 'text';
@@ -66,8 +57,7 @@ export function createWorkspaceOverlay(overlay: HTMLElement): WorkspaceOverlay {
   createButton.id = 'btn-create-project';
   createButton.textContent = 'Create Project';
   create.append(or, name, createButton);
-  const error = document.createElement('p');
-  error.className = 'project-error';
+  const error = element('p', 'project-error');
   error.setAttribute('role', 'alert');
   card.append(art, heading, lead, body, points, open, create, error);
   overlay.replaceChildren(card);

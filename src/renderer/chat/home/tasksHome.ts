@@ -3,6 +3,7 @@
  * creating and deleting them, keeping the page's copies in step with the
  * store, and applying the window's workspace.
  */
+import { element } from '../transcript/elements.js';
 import type { ChatSession, HistoryItem, RunStatus } from '../../../types/history.js';
 import type { VivovarovozApi } from '../../../types/pageService.js';
 import { createWorkspaceOverlay, type WorkspaceOverlay } from './overlay.js';
@@ -93,50 +94,34 @@ export function createTasksHome<Entry extends PreviewEntry>(options: TasksHomeOp
   let sessions: ChatSession[] = [];
   let bound = false;
 
-  const title = document.createElement('h1');
-  title.className = 'home-title';
-  title.textContent = 'Tasks';
-  const subtitle = document.createElement('p');
-  subtitle.className = 'home-subtitle';
-  const list = document.createElement('ul');
-  list.className = 'task-list';
+  const title = element('h1', 'home-title', 'Tasks');
+  const subtitle = element('p', 'home-subtitle');
+  const list = element('ul', 'task-list');
   list.setAttribute('aria-label', 'Tasks');
-  const empty = document.createElement('p');
-  empty.className = 'home-empty';
-  empty.textContent = 'No tasks yet. Start a new task to see it here.';
+  const empty = element('p', 'home-empty', 'No tasks yet. Start a new task to see it here.');
   elements.home.classList.add('tasks-home');
   elements.home.replaceChildren(title, subtitle, empty, list);
 
   const overlay = createWorkspaceOverlay(elements.overlay);
 
   const row = (session: ChatSession): HTMLLIElement => {
-    const item = document.createElement('li');
-    item.className = 'task-row';
+    const item = element('li', 'task-row');
     item.dataset.sessionId = session.id;
     const open = document.createElement('button');
     open.type = 'button';
     open.className = 'task-open';
-    const head = document.createElement('span');
-    head.className = 'task-head';
-    const name = document.createElement('span');
-    name.className = 'task-title';
-    name.textContent = rowTitle(session);
+    const head = element('span', 'task-head');
+    const name = element('span', 'task-title', rowTitle(session));
     head.append(name);
     if (isRunning(session)) {
-      const badge = document.createElement('span');
-      badge.className = 'task-badge';
-      const spinner = document.createElement('span');
-      spinner.className = 'spinner';
+      const badge = element('span', 'task-badge');
+      const spinner = element('span', 'spinner');
       spinner.setAttribute('aria-hidden', 'true');
       badge.append(spinner, document.createTextNode('Running'));
       head.append(badge);
     }
-    const updated = document.createElement('span');
-    updated.className = 'task-updated';
-    updated.textContent = updatedText(session.updatedAt);
-    const preview = document.createElement('span');
-    preview.className = 'task-preview';
-    preview.textContent = previewLine(transcript.entriesFromHistory(session.history));
+    const updated = element('span', 'task-updated', updatedText(session.updatedAt));
+    const preview = element('span', 'task-preview', previewLine(transcript.entriesFromHistory(session.history)));
     open.append(head, updated, preview);
     open.addEventListener('click', () => void home.openConversation(session.id, true));
     const remove = document.createElement('button');
