@@ -296,6 +296,9 @@ export class CheckpointStore {
         update.push(relative);
       }),
     );
+    const lastTreeFile = path.join(this.repo.gitDir, 'last-tree');
+    // The index is about to change: its last tree no longer stands, even if this snapshot stops half-way.
+    if (forget.length > 0 || update.length > 0) await rm(lastTreeFile, { force: true });
     if (forget.length > 0) {
       await this.withIndexLockRetry(() =>
         runGit(this.repo, ['update-index', '--force-remove', '-z', '--stdin'], { input: `${forget.join('\0')}\0` }),
@@ -306,7 +309,10 @@ export class CheckpointStore {
         runGit(this.repo, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], { input: `${update.join('\0')}\0` }),
       );
     }
-    const tree = (await runGit(this.repo, ['write-tree'])).toString('utf8').trim();
+    // Nothing changed since the index's last tree was written: that tree stands, and no process need start.
+    const known = update.length === 0 && forget.length === 0 ? (await readFile(lastTreeFile, 'utf8').catch(() => '')).trim() : '';
+    const tree = /^[0-9a-f]{40,64}$/.test(known) ? known : (await runGit(this.repo, ['write-tree'])).toString('utf8').trim();
+    if (tree !== known) await writeFile(lastTreeFile, `${tree}\n`);
     skipped.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     return { tree, skipped };
   }
