@@ -26,7 +26,7 @@ const ANSWER = [
   "const greeting: string = 'Howdy';",
   '```',
   '',
-  'See [greet.txt](workspace://greet.txt#L1) and <script>window.__pwned = 1</script>.',
+  'See [greet.txt](workspace://greet.txt#L1), [the docs](example.com/docs) and <script>window.__pwned = 1</script>.',
 ].join('\n');
 
 async function chatFrame(): Promise<Frame> {
@@ -93,6 +93,8 @@ afterAll(async () => {
 describe('the chat window', () => {
   it('reads a file, asks before each diff, applies the allowed one, keeps the file on Cancel, and renders the markdown answer', async () => {
     let chat = await chatFrame();
+    const browserPages = () => app.browser.pages();
+    const pagesBefore = (await browserPages()).length;
     // The composer keeps its choices in local storage; mode "chat" asks before every file change.
     await chat.evaluate(() => localStorage.setItem('kc.ui', JSON.stringify({ mode: 'chat', reasoning: 'medium', model: 'gpt-5.1' })));
     chat = await reloadChat(chat);
@@ -195,6 +197,32 @@ describe('the chat window', () => {
     await shot(chat, 'chat-answer');
     await chat.click('#chat-thread a[data-workspace-link="true"]');
     expect(await snippet.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+
+    // Ctrl+click asks the core to show the file in the editor; until the core can, its answer is shown.
+    const keyboard = chat.page().keyboard;
+    await keyboard.down('Control');
+    await chat.click('#chat-thread a[data-workspace-link="true"]');
+    await keyboard.up('Control');
+    expect(await snippet.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    const pane = await app.pageFrame('pane');
+    await app.until(
+      async () =>
+        (await chat.$eval('#system-toast', (t) => t.textContent ?? '')).includes('Not available yet') ||
+        (await pane.evaluate(() => document.body.innerText.includes('Howdy world'))),
+      'the editor or the core\'s answer',
+    );
+
+    // Another link opens in the preview, else the core's answer is shown.
+    expect(await chat.$eval('#chat-thread a[target="_blank"]', (a) => [a.getAttribute('href'), a.getAttribute('rel')])).toEqual(['example.com/docs', 'noopener noreferrer']);
+    const toastsBefore = await count(chat, '#system-toast > *');
+    await chat.click('#chat-thread a[target="_blank"]');
+    await app.until(
+      async () =>
+        (await count(chat, '#system-toast > *')) > toastsBefore ||
+        (await pane.evaluate(() => document.body.innerHTML.includes('https://example.com/docs'))),
+      'the preview or the core\'s answer',
+    );
+    expect((await browserPages()).length).toBe(pagesBefore);
 
     // The model saw the read file and both diff outcomes.
     const bodies = app.stub.requests.map((request) => JSON.stringify(request.body));

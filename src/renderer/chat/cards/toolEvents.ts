@@ -216,6 +216,7 @@ export function createStreamHandlers(page: ChatPage, transcript: TranscriptView,
       allow.disabled = true;
       card!.card.classList.remove('awaiting-approval');
       card!.card.dataset.approval = allowed ? 'allowed' : 'refused';
+      actions.prepend(element('span', 'approval-outcome', allowed ? 'Allowed' : 'Cancelled'));
       page.api.ai.confirmResponse({ sessionId: stream.sessionId, id, allow: allowed });
     };
     cancel.addEventListener('click', () => answer(false));

@@ -38,6 +38,30 @@ export function languageOfExtension(path: string): string {
   return ending;
 }
 
+/**
+ * Highlighted HTML by language and code. A streaming answer is drawn again on
+ * every frame; its finished code blocks are then found here instead of being
+ * highlighted again.
+ */
+const cache = new Map<string, string>();
+const CACHE_ENTRIES = 300;
+const CACHE_TEXT_LIMIT = 20_000;
+
+function highlighted(text: string, named: string): string {
+  const key = `${named}\u0000${text}`;
+  const hit = cache.get(key);
+  if (hit !== undefined) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const value = named && hljs.getLanguage(named) ? hljs.highlight(text, { language: named, ignoreIllegals: true }).value : hljs.highlightAuto(text).value;
+  if (text.length > CACHE_TEXT_LIMIT) return value;
+  cache.set(key, value);
+  if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  return value;
+}
+
 /** Highlights one code element now, in its named language when known, else by detection. */
 export function highlightElement(code: HTMLElement, language?: string): void {
   if (code.dataset.highlighted === 'yes') return;
@@ -45,8 +69,7 @@ export function highlightElement(code: HTMLElement, language?: string): void {
   if (!text) return;
   const named = (language ?? code.dataset.language ?? '').trim();
   try {
-    const result = named && hljs.getLanguage(named) ? hljs.highlight(text, { language: named, ignoreIllegals: true }) : hljs.highlightAuto(text);
-    code.innerHTML = result.value;
+    code.innerHTML = highlighted(text, named);
     code.classList.add('hljs');
     code.dataset.highlighted = 'yes';
   } catch {
