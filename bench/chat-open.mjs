@@ -91,7 +91,10 @@ function standInBridge(session) {
         rename: ok,
       },
       models: { list: () => ok({ models: [{ key: 'gpt-5.1', name: 'GPT-5.1', provider: 'bench', type: 'chat' }] }) },
-      chatStream: () => () => {},
+      chatStream: (messages, options, ...handlers) => {
+        window.benchStream = handlers;
+        return () => {};
+      },
       stop() {},
       cancelTool() {},
       confirmResponse() {},
@@ -163,7 +166,43 @@ async function directOnce(html) {
   return ms;
 }
 
+// One answer of about 500 KB arriving at once: how long until it is drawn, and the longest task meanwhile.
+async function longAnswerOnce() {
+  const page = await freshPage();
+  await page.click('#btn-new-chat').catch(() => {});
+  await page.evaluate(() => {
+    const row = [...document.querySelectorAll('#chat-home button')].find((b) => b.textContent.includes('Bench conversation'));
+    row.click();
+  });
+  await page.waitForFunction(() => document.querySelectorAll('#chat-thread > .message').length > 100);
+  await page.click('#ai-input');
+  await page.keyboard.type('Write a long answer');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => Array.isArray(window.benchStream));
+  const result = await page.evaluate(async () => {
+    const block = '## Part\n\nSome **bold** text with `code`, a [link](https://example.com) and _emphasis_.\n- one\n- two\n\n```ts\nconst a: number = 1;\nconst b = a + 1;\n```\n\n';
+    const text = block.repeat(3600);
+    const longest = [];
+    const observer = new PerformanceObserver((list) => longest.push(...list.getEntries().map((entry) => entry.duration)));
+    observer.observe({ type: 'longtask' });
+    const started = performance.now();
+    window.benchStream[0](text);
+    window.benchStream[2]();
+    const thread = document.getElementById('chat-thread');
+    const target = (text.match(/^## Part/gm) ?? []).length;
+    while (thread.querySelectorAll('.message.assistant:last-of-type h2').length < target) await new Promise((resolve) => setTimeout(resolve, 5));
+    const drawn = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    return { drawn, longestTask: Math.max(0, ...longest), chars: text.length };
+  });
+  await page.close();
+  return result;
+}
+
 try {
+  const long = [];
+  for (let i = 0; i < 3; i++) long.push(await longAnswerOnce());
   const opened = [];
   let html = '';
   let blocks = 0;
@@ -181,6 +220,7 @@ try {
   console.log(`open stored conversation   ${open.toFixed(1)} ms   (goal <= ${GOAL_MS} ms)`);
   console.log(`set the same HTML directly ${bare.toFixed(1)} ms`);
   console.log(`ratio                      ${(open / bare).toFixed(2)}x  (goal <= 2x)`);
+  console.log(`one answer of ${(long[0].chars / 1024).toFixed(0)} KB: drawn in ${median(long.map((r) => r.drawn)).toFixed(0)} ms, longest task meanwhile ${median(long.map((r) => r.longestTask)).toFixed(0)} ms (median of ${long.length})`);
 } finally {
   await browser.close();
   server.close();

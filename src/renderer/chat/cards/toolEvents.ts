@@ -8,7 +8,7 @@ import type { HistoryItem } from '../../../types/history.js';
 import type { ChatPage } from '../seams.js';
 import type { StreamState, ToolCardRecord } from '../run/streamState.js';
 import { codeDetails, element, fromHtml, messageHtml } from '../transcript/elements.js';
-import { highlightElement, languageOfExtension } from '../transcript/highlight.js';
+import { languageOfExtension } from '../transcript/highlight.js';
 import { randomVerb, type TranscriptView } from '../transcript/transcript.js';
 import { approvalText, diffLineMark, isErrorResult, isRecord, monitorCard, parseArguments, resultPreview, TODO_TOOLS, toolLabel, toolSummary } from './describe.js';
 
@@ -145,12 +145,8 @@ export function createStreamHandlers(page: ChatPage, transcript: TranscriptView,
     if (card && preview.trim()) {
       const language = name === 'create_diff' ? 'diff' : languageOfExtension(card.filePath);
       const details = codeDetails('Preview', preview, { language: language || undefined });
+      // Highlighted when first opened (see highlightLater): most previews are never looked at.
       card.card.append(details);
-      const code = details.querySelector('code');
-      if (code) {
-        // Highlight when first opened: most previews are never looked at.
-        details.addEventListener('toggle', () => details.open && highlightElement(code, language), { once: true });
-      }
     }
     if (card?.filePath) {
       const path = card.filePath;
@@ -180,6 +176,8 @@ export function createStreamHandlers(page: ChatPage, transcript: TranscriptView,
     const text = approvalText(payload);
     const details = codeDetails('Review & Approve', '', { open: true, className: 'approval' });
     const code = details.querySelector('code')!;
+    // The prompt is marked by hand; the highlighter must not redraw it.
+    code.dataset.highlighted = 'yes';
     if (name === 'create_diff') {
       code.classList.add('diff-lines');
       for (const line of text.split('\n')) {

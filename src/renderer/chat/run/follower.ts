@@ -35,7 +35,7 @@ export function createRunFollower(page: ChatPage, transcript: TranscriptView): R
 
   const endCurrentMessage = (stream: StreamState | null) => {
     if (!current) return;
-    transcript.flush(current.content);
+    // The raw text is kept apart from its drawing, so a long answer still being drawn need not be finished here.
     const text = transcript.readRawText(current.content);
     writeMessage(current, text);
     if (stream) stream.dirty = true;

@@ -79,27 +79,53 @@ export function highlightElement(code: HTMLElement, language?: string): void {
 
 let observer: IntersectionObserver | null = null;
 
+/** Code inside a closed collapsible waits until it is opened. */
+function highlightShown(target: Element): void {
+  for (const code of target.querySelectorAll<HTMLElement>('pre > code:not([data-highlighted])')) {
+    const details = code.closest('details');
+    if (details && !details.open) continue;
+    highlightElement(code);
+  }
+}
+
 /**
- * Code is highlighted when it comes near the screen: a stored conversation of
- * thousands of blocks opens at once, and a block inside a closed collapsible
- * is highlighted when it is opened.
+ * Code is highlighted when its message comes near the screen: a stored
+ * conversation of thousands of blocks opens at once. Messages are watched,
+ * not each code block, so the watching itself stays cheap.
  */
 function watcher(): IntersectionObserver {
-  observer ??= new IntersectionObserver(
+  if (observer) return observer;
+  observer = new IntersectionObserver(
     (changes) => {
       for (const change of changes) {
         if (!change.isIntersecting) continue;
         observer!.unobserve(change.target);
-        highlightElement(change.target as HTMLElement);
+        highlightShown(change.target);
       }
     },
     { rootMargin: '600px 0px' },
   );
+  // A collapsible opened later highlights its code then ("toggle" does not bubble, so listen while it travels down).
+  document.addEventListener(
+    'toggle',
+    (event) => {
+      const details = event.target;
+      if (details instanceof HTMLDetailsElement && details.open) highlightShown(details);
+    },
+    true,
+  );
   return observer;
 }
 
-/** Highlights every not yet highlighted code block inside a container once it is near the screen. */
-export function highlightLater(container: ParentNode): void {
+/**
+ * Highlights the code inside a container once it is near the screen: each
+ * message of a transcript, or the container itself when it is one message or
+ * one piece of a message.
+ */
+export function highlightLater(container: HTMLElement): void {
   const watch = watcher();
-  for (const code of container.querySelectorAll<HTMLElement>('pre > code:not([data-highlighted])')) watch.observe(code);
+  const messages = container.id === 'chat-thread' ? container.querySelectorAll<HTMLElement>(':scope > .message') : [container];
+  for (const target of messages) {
+    if (target.querySelector('pre > code:not([data-highlighted])')) watch.observe(target);
+  }
 }

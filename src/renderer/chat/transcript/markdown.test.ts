@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeTarget, renderInline, renderMarkdown } from './markdown.js';
+import { isSafeTarget, renderInline, renderMarkdown, splitAtBlocks } from './markdown.js';
 
 const WS = (target: string, text: string) =>
   `<a href="${target}" data-workspace-link="true" class="workspace-link"><span class="workspace-mark" aria-hidden="true">⟡</span>${text}</a>`;
@@ -106,5 +106,21 @@ describe('unsafe targets', () => {
     const html = renderMarkdown('# <img src=x onerror=alert(1)>\n- <iframe src="https://a.b">\n> <svg onload=alert(1)>\n<a href="javascript:x">x</a>');
     expect(html).not.toMatch(/<(img|iframe|svg|a)\b/);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('rendering a message in pieces', () => {
+  const samples = [
+    'a\n\nb\n\nc',
+    '# Head\n\npara one\nstill one\n\n- a\n- b\n\n```ts\nx\n\ny\n```\n\nafter\n\n> q\n\n1. n',
+    '```\nunterminated\n\nfence\n\nstill code',
+    'no blank lines at all\njust lines',
+    '\n\n\nleading blanks\n\n\n',
+    'x  \n\n**bold\n\n** _a\n\nb_',
+  ];
+  it.each(samples.flatMap((sample) => [1, 5, 20].map((size) => [sample, size] as const)))('%j in pieces of %i', (sample, size) => {
+    const pieces = splitAtBlocks(sample, size);
+    expect(pieces.join('\n')).toBe(sample.replace(/\r\n/g, '\n'));
+    expect(pieces.map(renderMarkdown).join('')).toBe(renderMarkdown(sample));
   });
 });

@@ -160,3 +160,30 @@ export function renderMarkdown(source: string): string {
   endList();
   return out.join('');
 }
+
+/**
+ * Cuts a message into pieces of about `size` characters at blank lines
+ * outside code fences. Every block ends at such a line, so rendering the
+ * pieces one by one gives the same HTML as rendering the whole: a long
+ * answer can be drawn in slices, and a growing one redraws only its end.
+ * Joining the pieces with "\n" gives the text back.
+ */
+export function splitAtBlocks(source: string, size: number): string[] {
+  const lines = source.replace(/\r\n/g, '\n').split('\n');
+  const pieces: string[] = [];
+  let start = 0;
+  let length = 0;
+  let inFence = false;
+  for (let index = 0; index < lines.length; index++) {
+    const trimmed = lines[index]!.trim();
+    if (trimmed.startsWith('```')) inFence = !inFence;
+    length += lines[index]!.length + 1;
+    if (!inFence && !trimmed && length >= size && index > start) {
+      pieces.push(lines.slice(start, index + 1).join('\n'));
+      start = index + 1;
+      length = 0;
+    }
+  }
+  if (start < lines.length || !pieces.length) pieces.push(lines.slice(start).join('\n'));
+  return pieces;
+}

@@ -6,7 +6,7 @@ import type { Attachment, ChatPage, Transcript, TranscriptEntry, UserPart } from
 import { assistantMessageHtml, element, fromHtml, reasoningHtml, toolBlockHtml, toolCard, userMessageHtml, type ToolCardParts } from './elements.js';
 import { userText } from './entries.js';
 import { highlightElement, highlightLater } from './highlight.js';
-import { renderMarkdown } from './markdown.js';
+import { renderMarkdown, splitAtBlocks } from './markdown.js';
 
 const VERBS = ['Thinking', 'Working', 'Reasoning', 'Pondering', 'Iterating', 'Mussing', 'Noodling'];
 
@@ -16,6 +16,10 @@ export function randomVerb(): string {
 
 /** Up to this length a streaming answer's code is highlighted at once; longer ones wait until near the screen. */
 const EAGER_HIGHLIGHT_CHARS = 20_000;
+/** A longer answer is drawn in pieces of about this size. */
+const PIECE_CHARS = 16_000;
+/** Time given to drawing per task while an answer is drawn in pieces. */
+const SLICE_MS = 8;
 
 /** Paragraphs of a run error ("[Error] ") get their own look. */
 function markErrorLines(content: HTMLElement, text: string): void {
@@ -90,12 +94,81 @@ export function createTranscript(page: ChatPage): TranscriptView {
     scrollToBottom(true);
   };
 
-  const renderContent = (content: HTMLElement) => {
-    const text = raw.get(content) ?? '';
-    content.innerHTML = renderMarkdown(text);
+  /** Pieces of a long answer already drawn, with the number of nodes each gave. */
+  const drawn = new WeakMap<HTMLElement, { pieces: string[]; counts: number[]; job: number; finish: (() => void) | null }>();
+
+  const highlightDrawn = (content: HTMLElement, text: string) => {
     markErrorLines(content, text);
     if (text.length <= EAGER_HIGHLIGHT_CHARS) for (const code of content.querySelectorAll<HTMLElement>('pre > code')) highlightElement(code);
     else highlightLater(content);
+  };
+
+  /**
+   * Draws a long answer piece by piece, a few milliseconds per task, so the
+   * page answers input while it draws; pieces drawn before and unchanged since
+   * stay as they are.
+   */
+  const renderInPieces = (content: HTMLElement, text: string) => {
+    let state = drawn.get(content);
+    if (!state) {
+      content.replaceChildren();
+      state = { pieces: [], counts: [], job: 0, finish: null };
+      drawn.set(content, state);
+    }
+    const pieces = splitAtBlocks(text, PIECE_CHARS);
+    let keep = 0;
+    while (keep < state.pieces.length && keep < pieces.length && state.pieces[keep] === pieces[keep]) keep++;
+    const keepNodes = state.counts.slice(0, keep).reduce((sum, count) => sum + count, 0);
+    while (content.childNodes.length > keepNodes) content.lastChild!.remove();
+    state.pieces.length = keep;
+    state.counts.length = keep;
+    const job = ++state.job;
+    const current = state;
+    let next = keep;
+    const added: HTMLElement[] = [];
+    const drawOne = () => {
+      // Each piece is laid out on its own, so pieces off screen cost nothing while the rest is drawn.
+      const piece = element('div', 'md-piece');
+      piece.innerHTML = renderMarkdown(pieces[next]!);
+      content.append(piece);
+      added.push(piece);
+      current.counts.push(1);
+      current.pieces.push(pieces[next]!);
+      next += 1;
+    };
+    const settle = () => {
+      for (const piece of added.splice(0)) {
+        markErrorLines(piece, pieces[0] === undefined ? '' : text);
+        highlightLater(piece);
+      }
+    };
+    const slice = () => {
+      if (current.job !== job || !content.isConnected) return;
+      const started = performance.now();
+      do drawOne();
+      while (next < pieces.length && performance.now() - started < SLICE_MS);
+      settle();
+      scrollToBottom();
+      if (next < pieces.length) setTimeout(slice, 0);
+      else current.finish = null;
+    };
+    current.finish = () => {
+      if (current.job !== job) return;
+      while (next < pieces.length) drawOne();
+      current.finish = null;
+      settle();
+    };
+    slice();
+  };
+
+  const renderContent = (content: HTMLElement) => {
+    const text = raw.get(content) ?? '';
+    if (text.length > PIECE_CHARS * 2 || drawn.has(content)) {
+      renderInPieces(content, text);
+      return;
+    }
+    content.innerHTML = renderMarkdown(text);
+    highlightDrawn(content, text);
   };
 
   const scheduleRender = (content: HTMLElement) => {
@@ -245,8 +318,8 @@ export function createTranscript(page: ChatPage): TranscriptView {
       return raw.get(content) ?? content.textContent ?? '';
     },
     flush(content) {
-      if (!pendingRender.delete(content)) return;
-      renderContent(content);
+      if (pendingRender.delete(content)) renderContent(content);
+      drawn.get(content)?.finish?.();
     },
     lastAssistantContent() {
       const blocks = thread.querySelectorAll<HTMLElement>(':scope > .message.assistant > .content');
