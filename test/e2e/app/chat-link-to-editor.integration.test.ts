@@ -54,4 +54,15 @@ describe('a workspace link in the chat', () => {
     expect(await pane.$eval('#code-editor .cm-content', (el) => (el as HTMLElement).innerText)).toContain('return "linked"');
     expect(await pane.$eval('#code-area', (el) => (el as HTMLElement).dataset.tabSize)).toBe('4');
   });
+
+  it('shows a folder the core is asked to show as the explorer listing', async () => {
+    const chat = await app.pageFrame('chat');
+    const pane = await app.pageFrame('pane');
+    await pane.click('#tab-terminal');
+    expect(await chat.evaluate((folder) => (globalThis as any).vivovarovoz.viewer.openPath(folder), path.join(app.workspace, 'src'))).toMatchObject({ ok: true });
+    await app.until(async () => (await pane.$eval('#code-breadcrumbs', (el) => el.textContent).catch(() => '')) === 'workspace/src', 'the src listing');
+    expect(await pane.$$eval('.pane-tab.active', (tabs) => tabs.map((t) => t.id))).toEqual(['tab-code']);
+    expect(await pane.$eval('#code-editor-path', (el) => el.textContent)).toBe('Select a file to edit');
+    expect(await pane.$$eval('#code-file-list li.code-item', (rows) => rows.map((r) => (r as HTMLElement).dataset.relPath))).toEqual(['src/app.py']);
+  });
 });

@@ -282,8 +282,38 @@ describe('the workspace pane', () => {
     await app.until(async () => (await status()).text === 'Copied file path', 'the copied note');
   });
 
-  it('refuses a file too large for the editor with a message and keeps the open file', async () => {
+  it('renames the open file from the editor toolbar, with the explorer beside the editor meanwhile', async () => {
+    expect(await pane.$eval('#code-editor-path', (el) => el.textContent)).toBe('tool.py');
+    await pane.click('#code-rename-btn');
+    await app.until(() => pane.$('li.code-item.renaming input:focus'), 'the rename row beside the editor');
+    expect([await visible('#code-browser'), await visible('#code-editor-view')]).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await app.until(async () => !(await visible('#code-browser')), 'the editor at full width again');
+    await pane.click('#code-rename-btn');
+    await app.until(() => pane.$('li.code-item.renaming input:focus'), 'the rename row again');
+    await page.keyboard.type('tool2.py');
+    await page.keyboard.press('Enter');
+    await app.until(async () => (await pane.$eval('#code-editor-path', (el) => el.textContent)) === 'tool2.py', 'the new name in the toolbar');
+    expect(await visible('#code-browser')).toBe(false);
+    expect(existsSync(path.join(app.workspace, 'tool2.py'))).toBe(true);
+  });
+
+  it('shows an empty folder as such and picks up files made outside the pane on its own', async () => {
+    mkdirSync(path.join(app.workspace, 'empty'));
     await pane.click('#code-back-btn');
+    await (await row('empty')).click();
+    await app.until(() => pane.$eval('#code-file-list .code-empty', (el) => el.textContent).catch(() => ''), 'the empty folder');
+    // An open context menu survives the refreshes that find nothing new.
+    await pane.click('#code-breadcrumbs .crumb[data-rel-path="."]');
+    await (await row('empty')).click({ button: 'right' });
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await pane.$eval('#code-context-menu', (m) => (m as HTMLElement).hidden)).toBe(false);
+    await page.keyboard.press('Escape');
+    writeFileSync(path.join(app.workspace, 'made-outside.txt'), 'hello\n');
+    await row('made-outside.txt');
+  });
+
+  it('refuses a file too large for the editor with a message and keeps the open file', async () => {
     await (await row('pics')).click();
     await (await row('pics/big.log')).click();
     await app.until(async () => (await status()).error, 'the refusal');
