@@ -481,5 +481,14 @@ describe('the chat window', () => {
     await reload();
     expect([await text('#btn-mode'), await text('#btn-reason'), await text('#btn-model')]).toEqual(['Agent', 'Medium', 'gpt-5.1']);
     expect(await shown('#left')).toBe(true);
+    // The reloaded page told the core its mode at once: the window ran in "chat" before.
+    const before = app.output().length;
+    stub.reset();
+    stub.enqueue({ body: responseWith([messageItem('Back in agent mode.')]) });
+    await chat.click('#btn-new-chat');
+    await send('Which mode?');
+    await until(() => stub.requests.length === 1, 'the request');
+    await runEnded();
+    expect(app.output().slice(before)).toMatch(/\(mode agent\)/);
   });
 });
