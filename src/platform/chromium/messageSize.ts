@@ -1,8 +1,9 @@
 /**
  * Sizes of messages between the core and its pages. Chromium's browser process
- * dies of one DevTools message of about 100 MB, so nothing that big is ever
- * sent in one piece: a large message from the core travels in pieces that the
- * page runtime joins, and a page may not send more than it can in one.
+ * dies of one DevTools message of about 100 MB sent to it, so nothing that big
+ * is ever sent in one piece: a large message from the core travels in pieces
+ * that the page runtime joins. A page's own message reaches the core whole
+ * (measured up to 300 MB); beyond the limit below the page answers itself.
  */
 export const MESSAGE_LIMITS = Object.freeze({
   /** Characters of JSON per piece of a core message. */
@@ -10,7 +11,7 @@ export const MESSAGE_LIMITS = Object.freeze({
   /** Largest core message (characters of JSON) a page is given; larger answers become an error. */
   toPageChars: 256 * 1024 * 1024,
   /** Largest page message (characters of JSON) the page runtime sends. */
-  fromPageChars: 32 * 1024 * 1024,
+  fromPageChars: 256 * 1024 * 1024,
 });
 
 /** "150 MB": a size for people. */

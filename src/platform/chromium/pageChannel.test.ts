@@ -12,7 +12,7 @@ import { PAGE_BINDING, pageRuntimeSource } from './pageRuntime.js';
 import type { ChromiumPageView } from './view.js';
 
 /** The page runtime in a realm of its own, with just enough of a document to start. */
-function pageRealm() {
+function pageRealm(fromPageChars = MESSAGE_LIMITS.fromPageChars) {
   const posted: string[] = [];
   const noop = () => {};
   const context = vm.createContext({
@@ -28,7 +28,7 @@ function pageRealm() {
     Event: class {},
     console,
   });
-  vm.runInContext(pageRuntimeSource(), context);
+  vm.runInContext(pageRuntimeSource({ fromPageChars }), context);
   const transport = vm.runInContext(`globalThis.${PAGE_TRANSPORT_GLOBAL}`, context) as {
     request(channel: string, payload: unknown): Promise<unknown>;
     on(channel: string, listener: (payload: unknown) => void): () => void;
@@ -88,9 +88,9 @@ describe('page channel', () => {
   });
 
   it('answers a request the page cannot send at once, without sending it', async () => {
-    const realm = pageRealm();
-    const answer = await realm.transport.request('echo', 'z'.repeat(MESSAGE_LIMITS.fromPageChars + 1));
-    expect(answer).toEqual({ ok: false, error: 'The message is too large to send (33 MB; at most 32 MB)' });
+    const realm = pageRealm(3 * 1024 * 1024);
+    const answer = await realm.transport.request('echo', 'z'.repeat(3 * 1024 * 1024));
+    expect(answer).toEqual({ ok: false, error: 'The message is too large to send (4 MB; at most 3 MB)' });
     const cyclic = vm.runInContext('(() => { const a = {}; a.a = a; return a; })()', realm.context);
     expect(await realm.transport.request('echo', cyclic)).toMatchObject({ ok: false, error: expect.stringMatching(/^The message cannot be sent: /) });
     expect(realm.posted.map((text) => JSON.parse(text).t)).toEqual(['ready']);

@@ -13,18 +13,18 @@ export const PAGE_DELIVER = '__vivovarovozDeliver';
  * It does nothing in any other document, and even where it runs the core still
  * checks, for every call, which frame and page it came from.
  */
-export function pageRuntimeSource(): string {
+export function pageRuntimeSource(limits: { fromPageChars: number } = MESSAGE_LIMITS): string {
   return `(() => {
   'use strict';
   const raw = globalThis[${JSON.stringify(PAGE_BINDING)}];
   if (typeof raw !== 'function' || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
   // What a page may send at once; larger messages would take the browser down with them.
-  const LIMIT = ${MESSAGE_LIMITS.fromPageChars};
+  const LIMIT = ${limits.fromPageChars};
   const post = (message) => {
     let text;
     try { text = JSON.stringify(message); } catch (error) { return 'The message cannot be sent: ' + (error && error.message || String(error)); }
-    if (text.length > LIMIT) return 'The message is too large to send (' + Math.ceil(text.length / 1048576) + ' MB; at most ${megabytes(MESSAGE_LIMITS.fromPageChars)})';
+    if (text.length > LIMIT) return 'The message is too large to send (' + Math.ceil(text.length / 1048576) + ' MB; at most ${megabytes(limits.fromPageChars)})';
     raw(text);
     return '';
   };

@@ -1,7 +1,7 @@
 /**
  * The application with messages far larger than one DevTools message may be:
  * a workspace whose sessions file is 130 MB at start-up, a 150 MB file read by
- * the pane, a page request too large to send, and finally Chromium killed
+ * the pane, a page request too large to send (over 256 MB), and finally Chromium killed
  * under the application, which must exit with an error status and say why.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -136,8 +136,8 @@ describe('messages of any size', () => {
 
   it('answers a page request too large to send with an error, and sends nothing', async () => {
     const pane = await appPageFrame(browser, 'pane', () => output);
-    const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.files.write({ path: 'huge.txt', content: 'y'.repeat(40 * 1024 * 1024) }));
-    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^The message is too large to send \(41 MB; at most 32 MB\)$/) });
+    const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.files.write({ path: 'huge.txt', content: 'y'.repeat(260 * 1024 * 1024) }));
+    expect(answer).toEqual({ ok: false, error: 'The message is too large to send (261 MB; at most 256 MB)' });
     expect(existsSync(path.join(workspace, 'huge.txt'))).toBe(false);
     expect(await alive(pane)).toMatchObject({ ok: true });
   }, 120_000);
