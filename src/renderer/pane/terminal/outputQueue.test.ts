@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { OutputQueue } from './outputQueue.js';
+import { OutputQueue, skippedNote } from './outputQueue.js';
 
 /** A sink that records writes and lets the test decide when each is processed. */
-function harness(options: { sliceChars?: number; inFlightChars?: number } = {}) {
+function harness(options: { sliceChars?: number; inFlightChars?: number; maxQueuedChars?: number } = {}) {
   const writes: string[] = [];
   const done: Array<() => void> = [];
   const frames: Array<() => void> = [];
@@ -75,6 +75,27 @@ describe('OutputQueue', () => {
     queue.push('after');
     expect(calls).toBe(2);
     expect(queue.queued).toBe(0);
+  });
+
+  it('skips the oldest waiting output, with a note, when far more waits than the emulator takes', () => {
+    const { queue, writes, frame, finish } = harness({ sliceChars: 100, inFlightChars: 100, maxQueuedChars: 400 });
+    for (const letter of 'abcde') queue.push(letter.repeat(100));
+    expect(queue.queued).toBeLessThanOrEqual(400);
+    for (let i = 0; i < 20 && queue.queued; i += 1) {
+      frame();
+      finish();
+    }
+    expect(writes.join('')).toBe(skippedNote(300) + 'd'.repeat(100) + 'e'.repeat(100));
+  });
+
+  it('keeps a single piece larger than the limit whole', () => {
+    const { queue, writes, frame, finish } = harness({ sliceChars: 10, inFlightChars: 10, maxQueuedChars: 20 });
+    queue.push('x'.repeat(50));
+    for (let i = 0; i < 10 && queue.queued; i += 1) {
+      frame();
+      finish();
+    }
+    expect(writes.join('')).toBe('x'.repeat(50));
   });
 
   it('keeps the order of many small pieces across frames', () => {

@@ -18,10 +18,18 @@ export interface OutputQueueOptions {
   inFlightChars?: number;
   /** Schedules the next flush; defaults to the next animation frame with a timer fallback. */
   schedule?: (flush: () => void) => void;
+  /** Most data waiting for the emulator; beyond it the oldest waiting pieces are skipped. */
+  maxQueuedChars?: number;
 }
 
 export const DEFAULT_SLICE_CHARS = 64 * 1024;
 export const DEFAULT_IN_FLIGHT_CHARS = 512 * 1024;
+export const DEFAULT_MAX_QUEUED_CHARS = 16 * 1024 * 1024;
+
+/** What the emulator shows where output was skipped. */
+export function skippedNote(chars: number): string {
+  return `\r\n\x1b[2m[… ${chars} characters of output skipped …]\x1b[0m\r\n`;
+}
 
 /** Next animation frame, or 50 ms when frames do not come (a hidden page gets none). */
 export function frameOrTimeout(flush: () => void): void {
@@ -46,6 +54,7 @@ export class OutputQueue {
   private readonly sliceChars: number;
   private readonly inFlightChars: number;
   private readonly schedule: (flush: () => void) => void;
+  private readonly maxQueuedChars: number;
 
   constructor(
     private readonly sink: OutputSink,
@@ -54,6 +63,7 @@ export class OutputQueue {
     this.sliceChars = Math.max(1, options.sliceChars ?? DEFAULT_SLICE_CHARS);
     this.inFlightChars = Math.max(this.sliceChars, options.inFlightChars ?? DEFAULT_IN_FLIGHT_CHARS);
     this.schedule = options.schedule ?? frameOrTimeout;
+    this.maxQueuedChars = Math.max(this.sliceChars, options.maxQueuedChars ?? DEFAULT_MAX_QUEUED_CHARS);
   }
 
   /** Characters received and not yet handed to the emulator. */
@@ -65,7 +75,28 @@ export class OutputQueue {
     if (this.closed || !data) return;
     this.pending.push(data);
     this.pendingChars += data.length;
+    if (this.pendingChars > this.maxQueuedChars) this.skipOldest();
     this.request();
+  }
+
+  /**
+   * A program that prints faster than the emulator parses, without end, would
+   * fill the page's memory: the oldest waiting output goes (whole pieces, down
+   * to half the limit) and a dim note says how much.
+   */
+  private skipOldest(): void {
+    let skipped = 0;
+    while (this.pendingChars > this.maxQueuedChars / 2 && this.pending.length - this.head > 1) {
+      const piece = this.pending[this.head]!;
+      this.head += 1;
+      this.pendingChars -= piece.length;
+      skipped += piece.length;
+    }
+    if (!skipped) return;
+    const note = skippedNote(skipped);
+    this.head -= 1;
+    this.pending[this.head] = note;
+    this.pendingChars += note.length;
   }
 
   /** Stops handing anything over; what is queued is dropped. */
