@@ -413,7 +413,7 @@ describe('failures', () => {
   });
 
   it('saves after every turn without moving the last-change time, then once with it', async () => {
-    const spy = vi.spyOn(ChatStore.prototype, 'setHistory');
+    const spy = vi.spyOn(ChatStore.prototype, 'saveHistory');
     try {
       await runScenario({
         answers: [{ body: responseWith([functionCallItem('c', 'read_file', '{}')]) }, { body: responseWith([messageItem('k')]) }],
@@ -431,7 +431,7 @@ describe('a turn that cannot be saved', () => {
     ['the disk is full', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
     ['the history cannot be written', () => new RangeError('Maximum call stack size exceeded')],
   ])('ends the run with a run error naming the failure when %s, and asks the model nothing more', async (_case, failure) => {
-    const spy = vi.spyOn(ChatStore.prototype, 'setHistory').mockRejectedValue(failure());
+    const spy = vi.spyOn(ChatStore.prototype, 'saveHistory').mockRejectedValue(failure());
     try {
       const { events, kinds, error, requests, saved } = await runScenario({
         answers: [{ body: responseWith([functionCallItem('c', 'read_file', '{}')]) }, { body: responseWith([messageItem('never')]) }],
@@ -449,8 +449,8 @@ describe('a turn that cannot be saved', () => {
   });
 
   it('also when only the last save of the run fails', async () => {
-    const original = ChatStore.prototype.setHistory;
-    const spy = vi.spyOn(ChatStore.prototype, 'setHistory').mockImplementation(function (this: ChatStore, ...args) {
+    const original = ChatStore.prototype.saveHistory;
+    const spy = vi.spyOn(ChatStore.prototype, 'saveHistory').mockImplementation(function (this: ChatStore, ...args) {
       if (args[3] === undefined) return Promise.reject(new Error('EIO: i/o error, rename'));
       return original.apply(this, args);
     });

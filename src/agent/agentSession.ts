@@ -170,7 +170,8 @@ export class AgentSession {
           history = [...history, ...turn.newItems];
           changed = true;
           try {
-            await store.setHistory(this.workingDir, sessionId, history, { updateTimestamp: false });
+            // Only this turn's items are new to the store: it sanitises and copies just those.
+            await store.saveHistory(this.workingDir, sessionId, history, { updateTimestamp: false });
           } catch (error) {
             log.warn('Incremental persist failed', { sessionId, error: messageOf(error) });
             saveFailure = messageOf(error);
@@ -181,7 +182,7 @@ export class AgentSession {
       }
     } finally {
       try {
-        if (changed) await store.setHistory(this.workingDir, sessionId, history);
+        if (changed) await store.saveHistory(this.workingDir, sessionId, history);
         else await store.touch(this.workingDir, sessionId);
       } catch (error) {
         log.warn('Failed to persist chat history in finally', { sessionId, error: messageOf(error) });

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger, type ChatSession, type RunStatus } from '../types/index.js';
+import { createLogger, type ChatSession, type HistoryItem, type RunStatus } from '../types/index.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
 import { withFileLock, type FileLockOptions } from './fileLock.js';
 import { normalizeTitle, sanitizeHistory, sanitizeHistoryItem, sanitizeRunStatus } from './sanitize.js';
@@ -26,6 +26,8 @@ export interface ChatStoreOptions {
   lockStaleMs?: number;
   /** How long a save waits for a lock that a live process keeps; 60 s when absent. */
   lockWaitMs?: number;
+  /** Replaces the file's crash-safe write (for tests and benchmarks that time or fail it). */
+  writeFile?: (file: string, bytes: Buffer, options: { mode: number }) => Promise<void>;
 }
 
 /** The folder of all sessions files. */
@@ -170,8 +172,27 @@ interface FileState {
 const SESSIONS_FILE_MODE = 0o600;
 const SESSIONS_DIR_MODE = 0o700;
 
-/** Indentation of a conversation inside the file's `sessions` list. */
+/** Indentation of a conversation inside the file's `sessions` list, of its fields, and of its history's items. */
 const SESSION_INDENT = '    ';
+const FIELD_INDENT = `${SESSION_INDENT}  `;
+const ITEM_INDENT = `${FIELD_INDENT}  `;
+const BETWEEN_SESSIONS = Buffer.from(`,\n${SESSION_INDENT}`, 'utf8');
+const BETWEEN_ITEMS = Buffer.from(`,\n${ITEM_INDENT}`, 'utf8');
+
+/** Two-space-indented JSON of a value that stands at `indent` in the file. */
+function indentedJson(value: unknown, indent: string): Buffer {
+  // JSON.stringify escapes line breaks inside strings, so every raw one is the layout's own.
+  return Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, `\n${indent}`), 'utf8');
+}
+
+/**
+ * An item whose JSON is the same whether it stands alone or inside the list:
+ * a record without its own `toJSON`, which JSON.stringify would call with
+ * another key.
+ */
+function isPlainItem(item: unknown): item is object {
+  return isRecord(item) && typeof (item as { toJSON?: unknown }).toJSON !== 'function';
+}
 
 /**
  * The conversations of every workspace, one sessions file per workspace
@@ -191,8 +212,16 @@ const SESSION_INDENT = '    ';
 export class ChatStore {
   private readonly states = new Map<string, FileState>();
   private readonly loading = new Map<string, Promise<FileState>>();
-  /** Each conversation's text in the file, kept until it changes, so a save stringifies only what changed. */
-  private readonly fragments = new WeakMap<ChatSession, Buffer>();
+  /** Each conversation's pieces of the file's text, kept until it changes, so a save stringifies only what changed. */
+  private readonly fragments = new WeakMap<ChatSession, Buffer[]>();
+  /** Each stored history item's text in the file; stored items are replaced, never changed. */
+  private readonly itemFragments = new WeakMap<object, Buffer>();
+  /**
+   * The items a stored history was last made from, by the stored list: a
+   * history saved again with the same items in front only sanitises and
+   * copies the ones after them.
+   */
+  private readonly historySources = new WeakMap<HistoryItem[], readonly unknown[]>();
   /** Folders whose mode was checked by this store. */
   private readonly privateDirs = new Set<string>();
   /**
@@ -204,10 +233,12 @@ export class ChatStore {
   private readonly homeDir: string | undefined;
   private readonly now: () => number;
   private readonly lockOptions: FileLockOptions;
+  private readonly writeFile: (file: string, bytes: Buffer, options: { mode: number }) => Promise<void>;
 
   constructor(options: ChatStoreOptions = {}) {
     this.homeDir = options.homeDir;
     this.now = options.now ?? Date.now;
+    this.writeFile = options.writeFile ?? writeFileAtomic;
     this.lockOptions = {
       ...(options.lockStaleMs !== undefined ? { staleMs: options.lockStaleMs } : {}),
       ...(options.lockWaitMs !== undefined ? { waitMs: options.lockWaitMs } : {}),
@@ -273,11 +304,51 @@ export class ChatStore {
     history: unknown[],
     options: { updateTimestamp?: boolean } = {},
   ): Promise<ChatSession | undefined> {
+    return this.change(workingDir, sessionId, ...this.historyChange(history, options));
+  }
+
+  /**
+   * `setHistory` for a caller that has no use for the stored copy: a run
+   * saving after every turn. Resolves to false when the conversation is gone.
+   *
+   * Items passed in an earlier save of the same conversation and passed again
+   * in front are taken as they were then, so only the ones after them are
+   * sanitised and copied: a caller that changes an item passes a new object.
+   */
+  async saveHistory(
+    workingDir: string,
+    sessionId: string,
+    history: unknown[],
+    options: { updateTimestamp?: boolean } = {},
+  ): Promise<boolean> {
+    return (await this.change(workingDir, sessionId, ...this.historyChange(history, options), false)) !== undefined;
+  }
+
+  private historyChange(history: unknown[], options: { updateTimestamp?: boolean }): [SessionField[], (session: ChatSession) => void] {
     const touchesTime = options.updateTimestamp !== false;
-    return this.change(workingDir, sessionId, touchesTime ? ['history', 'updatedAt'] : ['history'], (session) => {
-      session.history = sanitizeHistory(history);
-      if (touchesTime) session.updatedAt = this.now();
-    });
+    return [
+      touchesTime ? ['history', 'updatedAt'] : ['history'],
+      (session) => {
+        session.history = this.storedHistory(session.history, history);
+        if (touchesTime) session.updatedAt = this.now();
+      },
+    ];
+  }
+
+  /** The stored form of `history`, reusing the stored items of the items it shares in front with the last save. */
+  private storedHistory(stored: HistoryItem[], history: unknown[]): HistoryItem[] {
+    if (!Array.isArray(history)) return [];
+    const sources = this.historySources.get(stored);
+    let kept = 0;
+    // An in-place append since (appendHistory) leaves the lists of different lengths: nothing is reused then.
+    if (sources && sources.length === stored.length) {
+      const limit = Math.min(sources.length, history.length);
+      while (kept < limit && sources[kept] === history[kept]) kept++;
+    }
+    const result = kept === 0 ? sanitizeHistory(history) : stored.slice(0, kept).concat(sanitizeHistory(history.slice(kept)));
+    // A copy of the list: the caller may go on changing its own.
+    this.historySources.set(result, history.slice());
+    return result;
   }
 
   async appendHistory(workingDir: string, sessionId: string, items: unknown[] | undefined): Promise<ChatSession | undefined> {
@@ -309,7 +380,22 @@ export class ChatStore {
     sessionId: string,
     fields: SessionField[],
     edit: (session: ChatSession) => void,
-  ): Promise<ChatSession | undefined> {
+    copy?: true,
+  ): Promise<ChatSession | undefined>;
+  private async change(
+    workingDir: string,
+    sessionId: string,
+    fields: SessionField[],
+    edit: (session: ChatSession) => void,
+    copy: false,
+  ): Promise<ChatSession | true | undefined>;
+  private async change(
+    workingDir: string,
+    sessionId: string,
+    fields: SessionField[],
+    edit: (session: ChatSession) => void,
+    copy = true,
+  ): Promise<ChatSession | true | undefined> {
     if (!sessionId) return undefined;
     const file = this.filePath(workingDir);
     const state = await this.load(file);
@@ -320,9 +406,9 @@ export class ChatStore {
     const marked = state.changed.get(sessionId) ?? new Set<SessionField>();
     for (const field of fields) marked.add(field);
     state.changed.set(sessionId, marked);
-    const copy = copySession(session);
+    const result = copy ? copySession(session) : true;
     await this.persist(file, state);
-    return copy;
+    return result;
   }
 
   /** This process's view of the file, brought up to date with the disk when the file changed. */
@@ -462,7 +548,7 @@ export class ChatStore {
       const changed = state.changed;
       state.changed = new Map();
       try {
-        await writeFileAtomic(file, bytes, { mode: SESSIONS_FILE_MODE });
+        await this.writeFile(file, bytes, { mode: SESSIONS_FILE_MODE });
       } catch (error) {
         state.changed = changed;
         throw error;
@@ -475,25 +561,66 @@ export class ChatStore {
 
   /**
    * The bytes of two-space-indented JSON.stringify of the record, made from
-   * each conversation's kept bytes: only what changed is stringified and
-   * encoded again.
+   * each conversation's and each history item's kept bytes: only what changed
+   * is stringified and encoded again.
    */
   private serialize(version: number, sessions: ChatSession[]): Buffer {
     if (sessions.length === 0) return Buffer.from(JSON.stringify({ version, sessions: [] }, null, 2), 'utf8');
     const parts: Buffer[] = [Buffer.from(`{\n  "version": ${JSON.stringify(version)},\n  "sessions": [\n${SESSION_INDENT}`, 'utf8')];
-    const between = Buffer.from(`,\n${SESSION_INDENT}`, 'utf8');
     sessions.forEach((session, index) => {
-      let bytes = this.fragments.get(session);
-      if (bytes === undefined) {
-        // JSON.stringify escapes line breaks inside strings, so every raw one is the layout's own.
-        bytes = Buffer.from(JSON.stringify(session, null, 2).replace(/\n/g, `\n${SESSION_INDENT}`), 'utf8');
-        this.fragments.set(session, bytes);
+      let pieces = this.fragments.get(session);
+      if (pieces === undefined) {
+        pieces = this.sessionPieces(session);
+        this.fragments.set(session, pieces);
       }
-      if (index > 0) parts.push(between);
-      parts.push(bytes);
+      if (index > 0) parts.push(BETWEEN_SESSIONS);
+      for (const piece of pieces) parts.push(piece);
     });
     parts.push(Buffer.from('\n  ]\n}', 'utf8'));
     return Buffer.concat(parts);
+  }
+
+  /**
+   * One conversation's text as it stands inside the file's `sessions` list:
+   * JSON.stringify(session, null, 2) with every line after the first indented
+   * by the list's indentation. The history's items are laid in from their
+   * kept bytes, so a turn stringifies only the items it added.
+   */
+  private sessionPieces(session: ChatSession): Buffer[] {
+    const history: unknown = session.history;
+    if (!Array.isArray(history) || history.some((item) => !isPlainItem(item))) return [indentedJson(session, SESSION_INDENT)];
+    const fields: string[] = [];
+    const parts: Buffer[] = [];
+    let historyAt = -1;
+    for (const key of Object.keys(session)) {
+      if (key === 'history') {
+        historyAt = fields.length;
+        fields.push('');
+        continue;
+      }
+      const text = JSON.stringify((session as unknown as Record<string, unknown>)[key], null, 2);
+      // JSON.stringify leaves out fields whose value it cannot write.
+      if (text === undefined) continue;
+      fields.push(`${FIELD_INDENT}${JSON.stringify(key)}: ${text.replace(/\n/g, `\n${FIELD_INDENT}`)}`);
+    }
+    const before = fields.slice(0, historyAt).map((field) => `${field},\n`).join('');
+    const after = fields.slice(historyAt + 1).map((field) => `,\n${field}`).join('');
+    if (history.length === 0) {
+      parts.push(Buffer.from(`{\n${before}${FIELD_INDENT}"history": []${after}\n${SESSION_INDENT}}`, 'utf8'));
+      return parts;
+    }
+    parts.push(Buffer.from(`{\n${before}${FIELD_INDENT}"history": [\n${ITEM_INDENT}`, 'utf8'));
+    history.forEach((item: object, index) => {
+      let bytes = this.itemFragments.get(item);
+      if (bytes === undefined) {
+        bytes = indentedJson(item, ITEM_INDENT);
+        this.itemFragments.set(item, bytes);
+      }
+      if (index > 0) parts.push(BETWEEN_ITEMS);
+      parts.push(bytes);
+    });
+    parts.push(Buffer.from(`\n${FIELD_INDENT}]${after}\n${SESSION_INDENT}}`, 'utf8'));
+    return parts;
   }
 
   /** Conversations and terminal output are the user's alone: the folder is made, or narrowed to, owner-only. */

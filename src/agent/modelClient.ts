@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import OpenAI from 'openai';
 import { withBearer } from './bearer.js';
 import { readPositiveMs } from './engineSettings.js';
@@ -147,7 +148,7 @@ function networkCode(error: unknown): string | undefined {
  * Turns whatever the SDK or fetch threw into a `ModelServiceError`; the
  * failed answer's body, when one was read, words the message.
  */
-function normalizeError(error: unknown, failedAnswer: { status: number; text: string; contentType: string } | null): unknown {
+function normalizeError(error: unknown, failedAnswer: FailedAnswer | null): unknown {
   if (error instanceof ModelServiceError || error instanceof RequestStoppedError) return error;
   if (error instanceof OpenAI.APIConnectionTimeoutError) {
     return new ModelServiceError(error.message, { code: 'ETIMEDOUT', cause: error });
@@ -193,29 +194,41 @@ function withCause(error: Error): string {
   return own ? `${own}: ${innermost}` : innermost;
 }
 
+/** A failed answer's body as the service sent it. */
+interface FailedAnswer {
+  status: number;
+  text: string;
+  contentType: string;
+}
+
 /**
- * The process's model-service client. It keeps nothing between calls: the
- * endpoint, the headers and the token are looked up afresh every time, so a
- * new sign-in or a changed setting takes effect at the next call.
+ * The process's model-service client. The endpoint, the headers and the token
+ * are looked up afresh at every call, so a new sign-in or a changed setting
+ * takes effect at the next call; the SDK client made from them is kept and
+ * serves every call until one of them changes.
  */
 export function createModelServiceClient(options: ModelServiceClientOptions = {}): ModelServiceClient {
   const env = options.env ?? process.env;
+  // The SDK keeps only `error` of a failed body; the shared fetch reads the
+  // body itself and leaves it with the call it belongs to, so the service's
+  // `detail` reaches the user.
+  const failedAnswers = new AsyncLocalStorage<{ answer: FailedAnswer | null }>();
+  const capturingFetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (response.ok) return response;
+    const text = await response.text().catch(() => '');
+    const slot = failedAnswers.getStore();
+    if (slot) slot.answer = { status: response.status, text, contentType: response.headers.get('content-type') ?? '' };
+    return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  let kept: { settings: string; sdk: OpenAI } | null = null;
 
-  async function viaSdk(operation: (sdk: OpenAI, signal: AbortSignal) => Promise<unknown>, options: ModelCallOptions = {}): Promise<unknown> {
-    if (options.signal?.aborted) throw new RequestStoppedError();
-    const baseURL = resolveBaseUrl(env);
-    return withBearer(async (token) => {
-      const limit = callLimit(options.signal, env);
-      let failedAnswer: { status: number; text: string; contentType: string } | null = null;
-      // The SDK keeps only `error` of a failed body; read the body ourselves so
-      // the service's `detail` reaches the user.
-      const capturingFetch: typeof fetch = async (input, init) => {
-        const response = await fetch(input, init);
-        if (response.ok) return response;
-        const text = await response.text().catch(() => '');
-        failedAnswer = { status: response.status, text, contentType: response.headers.get('content-type') ?? '' };
-        return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
-      };
+  function sdkFor(token: string, baseURL: string): OpenAI {
+    // Our own limit covers the body as well; the SDK's would end at the headers.
+    const timeout = requestTimeoutMs(env) + 1000;
+    const defaultHeaders = serviceHeaders(env);
+    const settings = JSON.stringify([token, baseURL, timeout, defaultHeaders]);
+    if (kept?.settings !== settings) {
       const sdk = new OpenAI({
         apiKey: token,
         baseURL,
@@ -224,15 +237,25 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
         organization: null,
         project: null,
         maxRetries: 0,
-        // Our own limit covers the body as well; the SDK's would end at the headers.
-        timeout: requestTimeoutMs(env) + 1000,
-        defaultHeaders: serviceHeaders(env),
+        timeout,
+        defaultHeaders,
         fetch: capturingFetch,
       });
+      kept = { settings, sdk };
+    }
+    return kept.sdk;
+  }
+
+  async function viaSdk(operation: (sdk: OpenAI, signal: AbortSignal) => Promise<unknown>, options: ModelCallOptions = {}): Promise<unknown> {
+    if (options.signal?.aborted) throw new RequestStoppedError();
+    const baseURL = resolveBaseUrl(env);
+    return withBearer(async (token) => {
+      const limit = callLimit(options.signal, env);
+      const slot: { answer: FailedAnswer | null } = { answer: null };
       try {
-        return await operation(sdk, limit.signal);
+        return await failedAnswers.run(slot, () => operation(sdkFor(token, baseURL), limit.signal));
       } catch (error) {
-        throw normalizeError(limit.settle(error), failedAnswer);
+        throw normalizeError(limit.settle(error), slot.answer);
       }
     }, env);
   }
