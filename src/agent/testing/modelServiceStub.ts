@@ -7,6 +7,8 @@ export interface StubRequest {
   path: string;
   headers: IncomingHttpHeaders;
   body: unknown;
+  /** The body as it came, for byte-exact comparisons. */
+  text: string;
 }
 
 /** What the stub answers; a record body is sent as JSON. */
@@ -53,7 +55,7 @@ export async function startModelServiceStub(fallback?: StubResponder): Promise<M
         } catch {
           body = text;
         }
-        const request: StubRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
+        const request: StubRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, text };
         requests.push(request);
         const next = queue.shift() ?? fallback ?? { status: 500, body: { detail: 'stub has no answer queued' } };
         const answer = typeof next === 'function' ? await next(request) : next;
