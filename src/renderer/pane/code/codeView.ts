@@ -28,6 +28,12 @@ export function createCodeView(api: VivovarovozApi, hooks: { codeTabActive(): bo
   const editor = createEditorArea(ctx, { showCodeTab: hooks.showCodeTab });
   ctx.editor = editor;
   byId('code-back-btn').addEventListener('click', () => explorer.back());
+  // Mod-s with the focus on the toolbar or the explorer saves too, instead of the browser's own "save page".
+  document.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || !hooks.codeTabActive() || event.key.toLowerCase() !== 's' || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+    event.preventDefault();
+    void editor.save();
+  });
   explorer.updateChip();
 
   return {

@@ -53,6 +53,8 @@ const paneTheme = EditorView.theme(
     '.cm-content': { caretColor: 'var(--accent)', padding: 'var(--space-2) 0' },
     '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--accent)', borderLeftWidth: '2px' },
     '&.cm-focused': { outline: 'none' },
+    // An editable area always counts as focus-visible; the page's focus ring is for controls, not the text.
+    '.cm-content:focus-visible': { boxShadow: 'none', borderRadius: '0' },
     '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': {
       backgroundColor: 'var(--editor-selection)',
     },
