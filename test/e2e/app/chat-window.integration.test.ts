@@ -55,6 +55,26 @@ function texts(frame: Frame, selector: string): Promise<string[]> {
   return frame.$$eval(selector, (list) => list.map((element) => (element.textContent ?? '').trim()));
 }
 
+/** Resolves once the transcript has not changed for a moment (a refresh from the store may redraw it after a run). */
+async function settled(frame: Frame): Promise<void> {
+  await frame.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let timer = setTimeout(done, 400);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, 400);
+        });
+        function done() {
+          observer.disconnect();
+          resolve();
+        }
+        observer.observe(document.getElementById('chat-thread')!, { childList: true, subtree: true, characterData: true });
+        setTimeout(done, 5000);
+      }),
+  );
+}
+
 async function typeAndSend(frame: Frame, text: string): Promise<void> {
   await frame.click('#ai-input');
   await frame.type('#ai-input', text);
@@ -100,12 +120,13 @@ describe('the chat window', () => {
     chat = await reloadChat(chat);
     const file = path.join(app.workspace, 'greet.txt');
 
+    const finalAnswer = heldAnswer(responseWith([messageItem(ANSWER)]));
     const secondDiff = heldAnswer(responseWith([functionCallItem('call_diff1', 'create_diff', JSON.stringify({ filePath: 'greet.txt', oldText: 'Hello', newText: 'Howdy' }))]));
     app.stub.enqueue(
       { body: responseWith([functionCallItem('call_read', 'read_file', JSON.stringify({ filePath: 'greet.txt' }))]) },
       secondDiff.respond,
       { body: responseWith([functionCallItem('call_diff2', 'create_diff', JSON.stringify({ filePath: 'greet.txt', oldText: 'Howdy', newText: 'Bye' }))]) },
-      { body: responseWith([messageItem(ANSWER)]) },
+      finalAnswer.respond,
     );
     await typeAndSend(chat, 'Make the greeting friendlier');
     await app.until(async () => (await count(chat, '#chat-thread .message.user')) > 0, 'the user message');
@@ -163,11 +184,20 @@ describe('the chat window', () => {
       return prompts[0];
     }, 'the second approval prompt');
     await cancel.click();
+    await finalAnswer.arrived;
+    // While the model writes its answer, the cards of the run are still the live ones.
+    expect(await count(chat, '.tool-card[data-approval="allowed"]')).toBe(1);
+    expect(await count(chat, '.tool-card[data-approval="refused"]')).toBe(1);
+    expect(await texts(chat, '[data-approval] .approval-outcome')).toEqual(['Allowed', 'Cancelled']);
+    // The refused call's own card never started; the allowed one received its result.
+    expect(await texts(chat, '.tool-card[data-tool="create_diff"] .file-link')).toEqual(['greet.txt']);
+    finalAnswer.release();
 
     // The answer: heading, list, highlighted TypeScript, a workspace link, raw HTML as text.
     const answer = await app.until(() => chat.$('#chat-thread .message.assistant h1'), 'the markdown answer');
     expect(await answer.evaluate((h) => h.textContent)).toBe('Greeting fixed');
     await app.until(async () => (await chat.$eval('#btn-send', (b) => b.textContent)) === 'Send', 'the end of the run');
+    await settled(chat);
     expect(readFileSync(file, 'utf8')).toBe('Howdy world\nsecond line\n');
     const rendered = await chat.$eval('#chat-thread .message.assistant:last-of-type > .content', (content) => ({
       items: [...content.querySelectorAll('ul > li')].map((li) => li.innerHTML),
@@ -180,10 +210,6 @@ describe('the chat window', () => {
     expect(rendered).toMatchObject({ items: ['read <code>greet.txt</code>', 'applied the diff'], link: '⟡greet.txt', script: 0, shownScript: true, highlighted: true });
     expect(rendered.code).toContain('language-ts');
     expect(await chat.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await count(chat, '.tool-card[data-approval="allowed"]')).toBe(1);
-    expect(await count(chat, '.tool-card[data-approval="refused"]')).toBe(1);
-    // The refused call's own card never started; the allowed one received its result.
-    expect(await texts(chat, '.tool-card[data-tool="create_diff"] .file-link')).toEqual(['greet.txt']);
 
     // A click on the workspace link opens the file's line below it; a second click closes it.
     await chat.click('#chat-thread a[data-workspace-link="true"]');
@@ -275,5 +301,46 @@ describe('the chat window', () => {
     await app.until(async () => (await texts(chat, '.message.assistant > .content')).some((t) => t.includes('Recovered after retry')), 'the retried answer');
     expect(app.stub.requests.length).toBe(before + 2);
     expect(JSON.stringify(app.stub.requests.at(-1)!.body)).toContain('Please fail once');
+    // The answer of the retry does not offer a retry itself, and stands apart from the error line.
+    await settled(chat);
+    expect(await texts(chat, '.message.assistant > .content p')).toContain('Recovered after retry');
+    expect(await count(chat, '.retry-request:not(:disabled)')).toBe(0);
   });
+
+  it('shows a code search, a todo and a tool called with broken arguments as their cards', async () => {
+    const chat = await chatFrame();
+    const answer = heldAnswer(responseWith([messageItem('All three done.')]));
+    app.stub.enqueue(
+      {
+        body: responseWith([
+          functionCallItem('call_grep', 'grep_search', JSON.stringify({ pattern: 'Howdy', files: '.', caseInsensitive: true, recursive: true, lineNumbers: true, literal: false, noMessages: false })),
+          functionCallItem('call_todo', 'add_todo_tool', JSON.stringify({ content: 'Check the greeting' })),
+          functionCallItem('call_odd', 'get_file_size', '{not json'),
+        ]),
+      },
+      answer.respond,
+    );
+    await typeAndSend(chat, 'Search, plan and try something odd');
+    await answer.arrived;
+
+    const [grep] = await chat.$$eval('.tool-card[data-tool="grep_search"]', (cards) =>
+      cards.map((card) => ({
+        label: card.querySelector('.role-name')?.textContent,
+        cancel: card.querySelectorAll('.tool-cancel').length,
+        summary: card.querySelector('.content')?.textContent,
+        preview: card.querySelector('details code')?.textContent ?? '',
+      })),
+    );
+    expect(grep).toMatchObject({ label: 'Grep Search', cancel: 0, summary: 'pattern: Howdy | files: .' });
+    expect(grep!.preview).toContain('Howdy world');
+    // A todo tool that worked leaves no card; the task list shows the item.
+    expect(await count(chat, '.tool-card[data-tool="add_todo_tool"]')).toBe(0);
+    await app.until(() => chat.$eval('#todo-panel', (panel) => !(panel as HTMLElement).hidden && (panel.textContent ?? '').includes('Check the greeting')), 'the todo panel');
+    // A tool without a label of its own, called with arguments that are not JSON.
+    const odd = await chat.$eval('.tool-card[data-tool="get_file_size"]', (card) => [card.querySelector('.role-name')?.textContent, card.querySelector('.content')?.textContent]);
+    expect(odd).toEqual(['Tool: get_file_size', '{not json']);
+    await shot(chat, 'chat-tools');
+    answer.release();
+    await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('All three done.'), 'the answer after the tools');
+  }, 90000);
 });

@@ -19,7 +19,8 @@ export interface RunFollowerView extends RunFollower {
 }
 
 export function createRunFollower(page: ChatPage, transcript: TranscriptView): RunFollowerView {
-  let current: { content: HTMLElement; entryIndex: number; historyIndex: number } | null = null;
+  /** The message text chunks go into; `afterError` when it ends with a run error's line. */
+  let current: { content: HTMLElement; entryIndex: number; historyIndex: number; afterError?: boolean } | null = null;
   let toolSinceText = false;
   let active: { sessionId: string; stopFollowing: () => void } | null = null;
   let retryPending: string | null = null;
@@ -151,6 +152,11 @@ export function createRunFollower(page: ChatPage, transcript: TranscriptView): R
       const items = resume ? [] : (request.items ?? []);
       if (!resume && !items.length) return;
       if (!resume && active?.sessionId === request.sessionId) active.stopFollowing();
+      // A pending re-show of "Retry request" belongs to the failed stream; a new stream ends it, so a
+      // retried or new answer never gets the button.
+      retryPending = null;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
       const runId = resume ? undefined : newRunId();
       const stream: StreamState = {
         sessionId: request.sessionId,
@@ -185,7 +191,9 @@ export function createRunFollower(page: ChatPage, transcript: TranscriptView): R
         (chunk) => {
           try {
             const message = ensureMessage(stream);
-            transcript.appendRawText(message.content, chunk);
+            // Text that goes on after an error line starts a paragraph of its own.
+            transcript.appendRawText(message.content, message.afterError ? `\n\n${chunk}` : chunk);
+            message.afterError = false;
             const text = transcript.readRawText(message.content);
             writeMessage(message, text);
             stream.dirty = true;
@@ -207,6 +215,7 @@ export function createRunFollower(page: ChatPage, transcript: TranscriptView): R
           addRetryButton(message.content, stream.sessionId);
           keepRetryShown(stream.sessionId);
           writeMessage(message, full);
+          message.afterError = true;
           stream.dirty = true;
           finish(stream);
         },
