@@ -13,6 +13,7 @@ import { titleFromAddress } from './address.js';
 export const PREVIEW_PARTITION = 'persist:korvane-child';
 export const PREVIEW_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
+const POPUP_FOLLOW_DELAY_MS = 300;
 export const ADDRESS_PLACEHOLDER = 'Enter URL, localhost:port, or local file (e.g., hello.html)';
 
 interface WebviewElement extends HTMLElement {
@@ -193,7 +194,18 @@ export const mountPreview: MountPreview = (elements, host) => {
   on('did-navigate-in-page', (event) => {
     if (event.url) tabs.navigatedTo(event.url);
   });
-  on('new-window', (event) => tabs.newWindow(event.url ?? ''));
+  // A pop-up is followed a moment later: pointed elsewhere while Chromium still
+  // tears down the refused window, the view took the new document but never ran it.
+  const popupTimers = new Set<ReturnType<typeof setTimeout>>();
+  releases.push(() => popupTimers.forEach((timer) => clearTimeout(timer)));
+  on('new-window', (event) => {
+    const url = event.url ?? '';
+    const timer = setTimeout(() => {
+      popupTimers.delete(timer);
+      tabs.newWindow(url);
+    }, POPUP_FOLLOW_DELAY_MS);
+    popupTimers.add(timer);
+  });
   on('page-title-updated', (event) => tabs.titleChanged(event.title ?? ''));
   on('did-fail-load', (event) =>
     tabs.loadFailed({ errorCode: Number(event.errorCode), errorDescription: event.errorDescription, validatedURL: event.validatedURL, isMainFrame: event.isMainFrame }),
