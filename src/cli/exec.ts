@@ -139,17 +139,23 @@ export async function runExec(io: ExecIo): Promise<number> {
   // Once the user has pressed Ctrl-C, the calls left in the stopped run's last answer are refused, not asked about.
   const approve: ExecApprover = (request) => (interrupts > 0 ? Promise.resolve(false) : ask(request));
 
-  const tools = await buildExecTools({
-    workspace,
-    mode: args.mode,
-    baseDir: baseDirFor(args.mode, workspace),
-    ownerId: `exec-${process.pid}-${runId}`,
-    mcpServers: args.mcp,
-    onNotice: (text) => {
-      io.stderr.write(`${text}\n`);
-      page.send('notice', { text });
-    },
-  });
+  let tools: Awaited<ReturnType<typeof buildExecTools>>;
+  try {
+    tools = await buildExecTools({
+      workspace,
+      mode: args.mode,
+      baseDir: baseDirFor(args.mode, workspace),
+      ownerId: `exec-${process.pid}-${runId}`,
+      mcpServers: args.mcp,
+      preview: args.preview,
+      onNotice: (text) => {
+        io.stderr.write(`${text}\n`);
+        page.send('notice', { text });
+      },
+    });
+  } catch (error) {
+    return fail((error as Error).message);
+  }
   const removeInterrupt = io.onInterrupt(interrupt);
   try {
     const run = startExecRun({

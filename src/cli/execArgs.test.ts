@@ -47,3 +47,11 @@ describe('title seed', () => {
     expect(titleSeedFrom(items)).toBe(expected);
   });
 });
+
+describe('exec --preview', () => {
+  it('is a flag without a value, off by default', () => {
+    expect(parseExecArgs(['--preview', 'look'])).toMatchObject({ ok: true, args: { preview: true, prompt: ['look'] } });
+    expect(parseExecArgs(['look'])).toMatchObject({ ok: true, args: { preview: false } });
+    expect(parseExecArgs(['--preview=yes'])).toMatchObject({ ok: false, error: 'Option --preview takes no value' });
+  });
+});

@@ -17,6 +17,7 @@ Options:
   --preamble TEXT              extra instructions for the system prompt
   --image FILE                 attach an image (repeatable)
   --mcp NAME                   start this configured MCP server for the run (repeatable)
+  --preview                    give the run the preview tools on a headless browser of its own
   --approve                    allow every tool call that asks for approval
   --json                       print JSON lines only on standard output
   -h, --help                   show this text`;
@@ -32,6 +33,8 @@ export interface ExecArgs {
   images: string[];
   /** Configured MCP servers to start for the run, in order; absent when none was named. */
   mcp?: string[];
+  /** The run gets the preview tools on a headless browser. */
+  preview: boolean;
   approve: boolean;
   json: boolean;
   help: boolean;
@@ -44,7 +47,7 @@ const VALUE_OPTIONS = new Set(['--workspace', '--session', '--model', '--mode', 
 
 /** Reads the command line of `exec`; "--" ends the options. */
 export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
-  const args: ExecArgs = { mode: 'agent', images: [], approve: false, json: false, help: false, prompt: [] };
+  const args: ExecArgs = { mode: 'agent', images: [], approve: false, json: false, help: false, preview: false, prompt: [] };
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i]!;
     if (token === '--') {
@@ -62,10 +65,11 @@ export function parseExecArgs(argv: readonly string[]): ExecArgsResult {
       name = token.slice(0, eq);
       inline = token.slice(eq + 1);
     }
-    if (name === '--approve' || name === '--json' || name === '--help' || name === '-h') {
+    if (name === '--approve' || name === '--json' || name === '--preview' || name === '--help' || name === '-h') {
       if (inline !== undefined) return { ok: false, error: `Option ${name} takes no value` };
       if (name === '--approve') args.approve = true;
       else if (name === '--json') args.json = true;
+      else if (name === '--preview') args.preview = true;
       else args.help = true;
       continue;
     }

@@ -1,5 +1,7 @@
 import { createCoreToolSet } from '../agent/tools/index.js';
 import { connectHeadlessServers } from '../main/mcp/headless.js';
+import { startHeadlessPreview } from '../main/preview/headless.js';
+import { orderWindowTools } from '../main/preview/previewTools.js';
 import { createHeadlessTerminals } from '../main/terminals/headless.js';
 import { joinToolSets, type AgentMode, type ToolSet } from '../types/index.js';
 
@@ -16,6 +18,8 @@ export interface ExecToolContext {
   onNotice(text: string): void;
   /** Configured MCP servers of the workspace to start for the run, in order. */
   mcpServers?: readonly string[];
+  /** Give the run the preview tools on a headless browser of its own. */
+  preview?: boolean;
 }
 
 /** The run's tools and how to release what they started. */
@@ -39,8 +43,18 @@ export async function buildExecTools(context: ExecToolContext): Promise<ExecTool
     mode: context.mode,
     onNotice: (text) => context.onNotice(text),
   });
-  sets.push(terminals.toolSet);
   disposers.push(() => terminals.dispose());
+  if (context.preview) {
+    // The preview tools sit around the terminal tools, as in a window's run.
+    const preview = await startHeadlessPreview({ workspace: context.workspace, mode: context.mode }).catch(async (error: unknown) => {
+      for (const dispose of disposers.reverse()) await dispose().catch(() => {});
+      throw new Error(`Preview not available: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    disposers.push(() => preview.dispose());
+    sets.push(orderWindowTools(preview.toolSet, terminals.toolSet));
+  } else {
+    sets.push(terminals.toolSet);
+  }
   // MCP tools come last, as in a window's chat request; a server that fails to start
   // is reported through onNotice and the run goes on without it.
   if (context.mcpServers?.length) {

@@ -190,37 +190,45 @@ async function capture(view: EmbeddedBrowserView): Promise<string> {
 
 /** The handlers of the ten preview tools, bound to one target. */
 export function createPreviewToolHandlers(target: PreviewToolTarget): Record<PreviewToolName, ToolHandler> {
+  // A screenshot right after a navigation of this run waits (briefly) for that page, not the one before it.
+  let lastLoadAt: number | undefined;
+  const command = async (action: string, params?: Record<string, unknown>) => {
+    const startedAt = Date.now();
+    const answer = await target.command(action, params);
+    if (answer?.ok && (action === 'navigate' || action === 'activate' || action === 'refresh')) lastLoadAt = startedAt;
+    return answer;
+  };
   const focusOf = (args: Record<string, unknown>) => (typeof args.focus === 'boolean' ? { focus: args.focus } : {});
   const tabIdOf = (args: Record<string, unknown>) => (typeof args.tabId === 'string' ? { tabId: args.tabId } : {});
 
   return {
     set_preview_url: (args) => {
       if (blank(args.url)) return { ok: false, error: 'url is required' };
-      return target.command('navigate', {
+      return command('navigate', {
         url: args.url,
         ...focusOf(args),
         ...tabIdOf(args),
         ...(typeof args.openNewTab === 'boolean' ? { openNewTab: args.openNewTab } : {}),
       });
     },
-    list_preview_tabs: () => target.command('list'),
-    get_active_preview_tab: () => target.command('get_active'),
+    list_preview_tabs: () => command('list'),
+    get_active_preview_tab: () => command('get_active'),
     activate_preview_tab: (args) => {
       if (blank(args.tabId)) return { ok: false, error: 'tabId is required' };
-      return target.command('activate', { tabId: args.tabId, ...focusOf(args) });
+      return command('activate', { tabId: args.tabId, ...focusOf(args) });
     },
     close_preview_tab: (args) => {
       if (blank(args.tabId)) return { ok: false, error: 'tabId is required' };
-      return target.command('close', { tabId: args.tabId, ...focusOf(args) });
+      return command('close', { tabId: args.tabId, ...focusOf(args) });
     },
-    refresh_preview_tab: (args) => target.command('refresh', { ...tabIdOf(args), ...focusOf(args) }),
+    refresh_preview_tab: (args) => command('refresh', { ...tabIdOf(args), ...focusOf(args) }),
     preview_file: async (args) => {
       const file = text(args.path);
       if (!file) return { ok: false, error: 'path is required' };
       // The pane would read a bare "data.json" as a web address: it gets the file's absolute path.
       const located = await target.locateFile(file);
       if (!located.ok) return { ok: false, error: located.error };
-      const answer = await target.command('navigate', { url: located.abs, focus: true });
+      const answer = await command('navigate', { url: located.abs, focus: true });
       if (answer && answer.ok) return answer;
       return target.previewPath(located.abs);
     },
@@ -237,7 +245,8 @@ export function createPreviewToolHandlers(target: PreviewToolTarget): Record<Pre
       const view = target.tracking()?.handle;
       if (!view) return { ok: false, error: 'no-webview' };
       try {
-        await whenShown(view);
+        await whenShown(view, lastLoadAt, target.tracking());
+        lastLoadAt = undefined;
         return { ok: true, mime: 'image/png', data: await capture(view), message: 'Screenshot captured.' };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
@@ -248,7 +257,8 @@ export function createPreviewToolHandlers(target: PreviewToolTarget): Record<Pre
       if (!url) return { ok: false, error: 'url is required' };
       if (!/^https?:\/\//i.test(url)) return { ok: false, error: 'url must start with http:// or https:// for safety' };
       const since = Date.now();
-      const answer = await target.command('navigate', { url, focus: true });
+      const answer = await command('navigate', { url, focus: true });
+      lastLoadAt = undefined;
       if (!answer || !answer.ok) return { ok: false, error: text(answer?.error) || 'Failed to navigate preview' };
       const tracking = target.tracking();
       const view = tracking?.handle;
