@@ -89,6 +89,12 @@ describe('saveHistory', () => {
     await store.saveHistory(ws, chat.id, [{ ...item }]);
     await store.saveHistory(ws, chat.id, [user('as sent')]);
     expect((await store.get(ws, chat.id))!.history).toEqual([user('as sent')]);
+    // setHistory takes nothing as seen before: the same object, changed, is stored as it is now.
+    const again = [item];
+    await store.saveHistory(ws, chat.id, again);
+    item.content[0]!.text = 'changed again';
+    await store.setHistory(ws, chat.id, again);
+    expect((await store.get(ws, chat.id))!.history).toEqual([user('changed again')]);
   });
 
   it('an append between two saves is replaced by the next save, as setHistory replaces it', async () => {

@@ -304,7 +304,7 @@ export class ChatStore {
     history: unknown[],
     options: { updateTimestamp?: boolean } = {},
   ): Promise<ChatSession | undefined> {
-    return this.change(workingDir, sessionId, ...this.historyChange(history, options));
+    return this.change(workingDir, sessionId, ...this.historyChange(history, options, false));
   }
 
   /**
@@ -314,6 +314,7 @@ export class ChatStore {
    * Items passed in an earlier save of the same conversation and passed again
    * in front are taken as they were then, so only the ones after them are
    * sanitised and copied: a caller that changes an item passes a new object.
+   * (`setHistory` takes every item afresh.)
    */
   async saveHistory(
     workingDir: string,
@@ -321,15 +322,19 @@ export class ChatStore {
     history: unknown[],
     options: { updateTimestamp?: boolean } = {},
   ): Promise<boolean> {
-    return (await this.change(workingDir, sessionId, ...this.historyChange(history, options), false)) !== undefined;
+    return (await this.change(workingDir, sessionId, ...this.historyChange(history, options, true), false)) !== undefined;
   }
 
-  private historyChange(history: unknown[], options: { updateTimestamp?: boolean }): [SessionField[], (session: ChatSession) => void] {
+  private historyChange(
+    history: unknown[],
+    options: { updateTimestamp?: boolean },
+    reuse: boolean,
+  ): [SessionField[], (session: ChatSession) => void] {
     const touchesTime = options.updateTimestamp !== false;
     return [
       touchesTime ? ['history', 'updatedAt'] : ['history'],
       (session) => {
-        session.history = this.storedHistory(session.history, history);
+        session.history = reuse ? this.storedHistory(session.history, history) : sanitizeHistory(history);
         if (touchesTime) session.updatedAt = this.now();
       },
     ];
