@@ -1,4 +1,5 @@
 /** What tool cards, approval prompts and monitor cards say. Pure: no DOM. */
+import { asText, isRecord } from '../transcript/entries.js';
 
 export const TODO_TOOLS = new Set(['add_todo_tool', 'update_todo_item_tool', 'update_todo_status_tool', 'clear_todos_tool', 'list_todos_tool']);
 
@@ -18,9 +19,7 @@ const LABELS: Record<string, string> = {
   list_todos_tool: 'List Todos',
 };
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function toolLabel(name: string): string {
   if (Object.hasOwn(LABELS, name)) return LABELS[name]!;
@@ -41,15 +40,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  } catch {
-    return String(value);
-  }
-}
+const text = asText;
 
 function terminalId(args: Record<string, unknown>): string {
   const id = args.terminal_id ?? args.terminalId;

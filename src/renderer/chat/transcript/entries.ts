@@ -5,11 +5,12 @@
 import type { UserContentPart } from '../../../types/history.js';
 import type { TranscriptEntry, UserPart } from '../seams.js';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function asText(value: unknown): string {
+/** A value as text: text as it is, nothing as empty, records and lists as JSON. */
+export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   try {
