@@ -7,9 +7,13 @@ import { TerminalService } from './terminalService.js';
 function setup() {
   const factory = createFakePtyFactory();
   const service = new TerminalService({ ptyFactory: factory, shell: '/bin/sh' });
-  service.createDefaultTerminal(1, path.resolve('/ws'), { agentMode: () => 'agent' });
+  const sent: string[] = [];
+  service.createDefaultTerminal(1, path.resolve('/ws'), {
+    agentMode: () => 'agent',
+    sink: { send: (kind, payload) => void (kind === 'data' && sent.push((payload as { data: string }).data)) },
+  });
   service.create(1);
-  return { factory, service, pages: createTerminalPageHandlers(service) };
+  return { factory, service, sent, pages: createTerminalPageHandlers(service) };
 }
 
 describe('terminal page messages', () => {
@@ -37,6 +41,16 @@ describe('terminal page messages', () => {
     pages.cwdChanged(1, '/elsewhere');
     pages.cwdChanged(1, { terminalId: 'term-1', cwd: '/ws/sub' });
     expect(service.list(1).map((t) => t.cwd)).toEqual([path.resolve('/elsewhere'), path.resolve('/ws/sub')]);
+  });
+
+  it('sends the output that waits for its batch before answering a read, so a page sees each character once', () => {
+    const { factory, sent, pages } = setup();
+    factory.spawned[0]!.emitData('first ');
+    factory.spawned[0]!.emitData('second');
+    // The first chunk went at once; the second waits for the end of the frame.
+    expect(sent).toEqual(['first ']);
+    expect(pages.read(1, { terminalId: 'default' })).toMatchObject({ text: 'first second' });
+    expect(sent).toEqual(['first ', 'second']);
   });
 
   it('answers requests and refuses senders without a window', () => {

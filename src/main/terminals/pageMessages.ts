@@ -85,6 +85,8 @@ export function createTerminalPageHandlers(service: TerminalService): TerminalPa
       if (!known(owner)) return { ok: false, error: NO_WINDOW };
       const fields = record(payload) ?? {};
       const terminalId = pageTerminalId(fields.terminalId);
+      // Messages reach the page in order, so what was sent before this answer is in its text and nothing after it is.
+      service.flushOutput(owner, terminalId);
       return { ok: true, terminalId, text: service.getBuffer(owner, terminalId, fields.bytes) };
     },
 

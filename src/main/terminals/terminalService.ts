@@ -258,6 +258,16 @@ export class TerminalService {
     return [...state.terminals.values()].map(({ id, cwd, cols, rows }) => ({ id, cwd, cols, rows }));
   }
 
+  /**
+   * Sends a terminal's output that waits for its batch now. A page that reads
+   * the history and then follows the live output must find every character in
+   * exactly one of the two: output already in the history but not yet sent
+   * would otherwise reach it twice.
+   */
+  flushOutput(owner: TerminalOwnerId, terminalId: string = DEFAULT_TERMINAL_ID): void {
+    this.owners.get(owner)?.terminals.get(terminalId)?.output.flush();
+  }
+
   /** Buffered output; with `bytes` above 0, only its last characters (at least one). */
   getBuffer(owner: TerminalOwnerId, terminalId: string = DEFAULT_TERMINAL_ID, bytes?: unknown): string {
     const buffer = this.owners.get(owner)?.buffers.get(terminalId);

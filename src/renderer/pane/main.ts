@@ -86,7 +86,7 @@ function start(): void {
   code?.reset();
 }
 
-window.addEventListener('unload', () => {
+window.addEventListener('pagehide', () => {
   for (const release of releases.splice(0)) release();
   preview?.dispose();
 });

@@ -190,6 +190,7 @@ describe('the workspace pane', () => {
     }, 'the reloaded pane');
     await pane.click('#tab-terminal');
     await shows('default', 'pane-42', 'the replayed output');
+    expect((await screen('default')).match(/^pane-42\s*$/gm)).toHaveLength(1);
     await page.keyboard.type('echo reloaded-ok');
     await page.keyboard.press('Enter');
     await shows('default', /^reloaded-ok\s*$/m, 'output after the reload');

@@ -128,7 +128,14 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
   }
 
   async function open(id: string, selectIt: boolean): Promise<void> {
-    let recent = '';
+    // Listen before asking for the history: a new shell's first prompt can arrive while the
+    // question is on its way. The core appends output to the history and sends it on in one
+    // step, and its messages reach the page in order, so what arrives before the answer is in
+    // the answer's text and only what comes after it is new.
+    let target: OutputQueue | null = null;
+    const early: string[] = [];
+    const release = api.pty.onData(id, (data) => (target ? target.push(data) : early.push(data)));
+    let recent: string | null = null;
     try {
       const answer = await api.pty.read(id, { bytes: REPLAY_BUDGET });
       if (answer?.ok !== false && typeof answer?.text === 'string') recent = answer.text;
@@ -138,6 +145,7 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
     // From here to the record below nothing waits, so a created notice and the
     // answer of a create request for the same id never make two views.
     if (views.has(id)) {
+      release?.();
       if (selectIt) select(id);
       return;
     }
@@ -155,8 +163,10 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
       // Not laid out yet.
     }
     const queue = new OutputQueue({ write: (data, done) => term.write(data, done) });
-    if (recent) queue.push(recent);
-    const release = api.pty.onData(id, (data) => queue.push(data));
+    // Without an answer the output that came meanwhile is all there is to show.
+    const history = recent ?? early.join('');
+    if (history) queue.push(history);
+    target = queue;
     term.onData((data) => api.pty.write(data, id));
     const { tab, close } = buildTab(id);
     const view: TerminalView = { id, term, fit, container, release, observer: new ResizeObserver(() => fitAndReport(view)), queue, tab, close };
