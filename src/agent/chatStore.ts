@@ -217,11 +217,11 @@ export class ChatStore {
   /** Each stored history item's text in the file; stored items are replaced, never changed. */
   private readonly itemFragments = new WeakMap<object, Buffer>();
   /**
-   * The items a stored history was last made from, by the stored list: a
-   * history saved again with the same items in front only sanitises and
-   * copies the ones after them.
+   * The stored form of each item object `saveHistory` was given, held only
+   * while the caller holds the item: a run saving after every turn passes the
+   * same objects again and only its new ones are sanitised and copied.
    */
-  private readonly historySources = new WeakMap<HistoryItem[], readonly unknown[]>();
+  private readonly storedForms = new WeakMap<object, HistoryItem>();
   /** Folders whose mode was checked by this store. */
   private readonly privateDirs = new Set<string>();
   /**
@@ -311,10 +311,9 @@ export class ChatStore {
    * `setHistory` for a caller that has no use for the stored copy: a run
    * saving after every turn. Resolves to false when the conversation is gone.
    *
-   * Items passed in an earlier save of the same conversation and passed again
-   * in front are taken as they were then, so only the ones after them are
-   * sanitised and copied: a caller that changes an item passes a new object.
-   * (`setHistory` takes every item afresh.)
+   * An item object given to an earlier save is taken as it was then, so only
+   * the items new to the store are sanitised and copied: a caller that changes
+   * an item passes a new object. (`setHistory` takes every item afresh.)
    */
   async saveHistory(
     workingDir: string,
@@ -334,26 +333,24 @@ export class ChatStore {
     return [
       touchesTime ? ['history', 'updatedAt'] : ['history'],
       (session) => {
-        session.history = reuse ? this.storedHistory(session.history, history) : sanitizeHistory(history);
+        session.history = reuse ? this.storedHistory(history) : sanitizeHistory(history);
         if (touchesTime) session.updatedAt = this.now();
       },
     ];
   }
 
-  /** The stored form of `history`, reusing the stored items of the items it shares in front with the last save. */
-  private storedHistory(stored: HistoryItem[], history: unknown[]): HistoryItem[] {
+  /** The stored form of `history`, with the stored forms of items given to an earlier save reused. */
+  private storedHistory(history: unknown[]): HistoryItem[] {
     if (!Array.isArray(history)) return [];
-    const sources = this.historySources.get(stored);
-    let kept = 0;
-    // An in-place append since (appendHistory) leaves the lists of different lengths: nothing is reused then.
-    if (sources && sources.length === stored.length) {
-      const limit = Math.min(sources.length, history.length);
-      while (kept < limit && sources[kept] === history[kept]) kept++;
-    }
-    const result = kept === 0 ? sanitizeHistory(history) : stored.slice(0, kept).concat(sanitizeHistory(history.slice(kept)));
-    // A copy of the list: the caller may go on changing its own.
-    this.historySources.set(result, history.slice());
-    return result;
+    return history.map((item) => {
+      if (typeof item !== 'object' || item === null) return sanitizeHistoryItem(item);
+      let stored = this.storedForms.get(item);
+      if (stored === undefined) {
+        stored = sanitizeHistoryItem(item);
+        this.storedForms.set(item, stored);
+      }
+      return stored;
+    });
   }
 
   async appendHistory(workingDir: string, sessionId: string, items: unknown[] | undefined): Promise<ChatSession | undefined> {
