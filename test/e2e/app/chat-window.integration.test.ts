@@ -5,7 +5,7 @@
  * workspace link; a reload in the middle of the run follows it again; Stop;
  * a run error with "Retry request".
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -342,5 +342,25 @@ describe('the chat window', () => {
     await shot(chat, 'chat-tools');
     answer.release();
     await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('All three done.'), 'the answer after the tools');
+  }, 90000);
+
+  it('shows a notice of the core during a run as a Notice card and a toast', async () => {
+    const chat = await chatFrame();
+    // A file where the checkpoint folder should be: the run goes on without checkpoints and says so.
+    const checkpoints = path.join(app.root, 'config', 'VivovarOvoz', 'checkpoints');
+    rmSync(checkpoints, { recursive: true, force: true });
+    writeFileSync(checkpoints, 'not a folder');
+    const answer = heldAnswer(responseWith([messageItem('Done without checkpoints.')]));
+    app.stub.enqueue(answer.respond);
+    await typeAndSend(chat, 'Change nothing');
+    await answer.arrived;
+    const notice = await app.until(() => chat.$('.tool-card.notice'), 'the Notice card');
+    expect(await notice.evaluate((card) => [card.querySelector('.role-name')?.textContent, card.querySelector('.content')?.textContent ?? ''])).toEqual([
+      'Notice',
+      expect.stringContaining('Checkpoints are off for this run'),
+    ]);
+    await app.until(async () => (await chat.$eval('#system-toast', (t) => t.textContent ?? '')).includes('Checkpoints are off for this run'), 'the notice as a toast');
+    answer.release();
+    await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('Done without checkpoints.'), 'the answer');
   }, 90000);
 });
