@@ -217,9 +217,10 @@ export class ChatStore {
   /** Each stored history item's text in the file; stored items are replaced, never changed. */
   private readonly itemFragments = new WeakMap<object, Buffer>();
   /**
-   * The stored form of each item object `saveHistory` was given, held only
-   * while the caller holds the item: a run saving after every turn passes the
-   * same objects again and only its new ones are sanitised and copied.
+   * The stored form of each item object `saveHistory` was given or `get`
+   * handed out, held only while the caller holds the item: a run saving after
+   * every turn passes the same objects again and only its new ones are
+   * sanitised and copied.
    */
   private readonly storedForms = new WeakMap<object, HistoryItem>();
   /** Folders whose mode was checked by this store. */
@@ -259,7 +260,7 @@ export class ChatStore {
     if (!sessionId) return undefined;
     const state = await this.load(this.filePath(workingDir));
     const session = state.record.sessions.find((s) => s.id === sessionId);
-    return session ? copySession(session) : undefined;
+    return session ? this.handOut(session) : undefined;
   }
 
   async create(workingDir: string, seed: { title?: unknown } = {}): Promise<ChatSession> {
@@ -311,9 +312,10 @@ export class ChatStore {
    * `setHistory` for a caller that has no use for the stored copy: a run
    * saving after every turn. Resolves to false when the conversation is gone.
    *
-   * An item object given to an earlier save is taken as it was then, so only
-   * the items new to the store are sanitised and copied: a caller that changes
-   * an item passes a new object. (`setHistory` takes every item afresh.)
+   * An item object given to an earlier save, or handed out by `get` or by
+   * an edit's copy, is taken as it was then, so only the items new to the
+   * store are sanitised and copied: a caller that changes an item passes a
+   * new object. (`setHistory` takes every item afresh.)
    */
   async saveHistory(
     workingDir: string,
@@ -337,6 +339,20 @@ export class ChatStore {
         if (touchesTime) session.updatedAt = this.now();
       },
     ];
+  }
+
+  /**
+   * A copy of a conversation for one caller. Its history items are copies of
+   * stored items, so they count as seen: a run that starts from them and
+   * saves them again does not sanitise the whole history anew.
+   */
+  private handOut(session: ChatSession): ChatSession {
+    const copy = copySession(session);
+    copy.history.forEach((item, index) => {
+      const stored = session.history[index];
+      if (isRecord(item) && stored !== undefined) this.storedForms.set(item, stored);
+    });
+    return copy;
   }
 
   /** The stored form of `history`, with the stored forms of items given to an earlier save reused. */
@@ -408,7 +424,7 @@ export class ChatStore {
     const marked = state.changed.get(sessionId) ?? new Set<SessionField>();
     for (const field of fields) marked.add(field);
     state.changed.set(sessionId, marked);
-    const result = copy ? copySession(session) : true;
+    const result = copy ? this.handOut(session) : true;
     await this.persist(file, state);
     return result;
   }
