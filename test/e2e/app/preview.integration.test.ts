@@ -137,8 +137,10 @@ describe('the preview', () => {
       async (request: StubRequest) => {
         seen.closed = lastToolRecord(request);
         // The pane is kept busy past the time limit, so it cannot answer the next command in time.
-        void pane().then((frame) => frame.evaluate(() => { const end = Date.now() + 5000; while (Date.now() < end); }).catch(() => {}));
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        const frame = await pane();
+        void frame.evaluate(() => { const end = Date.now() + 6000; while (Date.now() < end); }).catch(() => {});
+        // Busy for sure once a trivial script of its own gets no answer.
+        await app.until(() => Promise.race([frame.evaluate(() => false).catch(() => false), new Promise((resolve) => setTimeout(() => resolve(true), 400))]), 'the busy pane');
         seen.busySince = Date.now();
         return call('t10', 'list_preview_tabs', {});
       },
