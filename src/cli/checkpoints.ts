@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getChatStore, type ChatStore } from '../agent/chatStore.js';
 import { restoreForConversation, summary } from '../main/checkpoints/operations.js';
@@ -76,6 +77,15 @@ export async function checkpointsCommand(argv: string[], io: CheckpointsCliIo): 
     if (!(error instanceof UsageError)) throw error;
     io.stderr.write(`${error.message}\n\n${CHECKPOINTS_USAGE}\n`);
     return 2;
+  }
+  // A mistyped --workspace would otherwise list as "No checkpoints", as if nothing had been recorded.
+  const problem = await stat(args.workspace).then(
+    (info) => (info.isDirectory() ? undefined : `Not a folder: ${args.workspace}`),
+    () => `Path does not exist: ${args.workspace}`,
+  );
+  if (problem) {
+    io.stderr.write(`${problem}\n`);
+    return 1;
   }
   const store = openCheckpointStore(args.workspace, checkpointSettings(io.env));
   const out = (text: string) => io.stdout.write(text);

@@ -185,5 +185,16 @@ describe('checkpoints of exec runs, restored from the command line', () => {
     const missing = await run(['checkpoints', 'restore', 'ckpt-nope', '--workspace', workspace]);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('Checkpoint ckpt-nope not found');
+    const nowhere = path.join(root, 'no-such-folder');
+    for (const action of [['list'], ['diff', 'ckpt-nope'], ['restore', 'ckpt-nope']]) {
+      const mistyped = await run(['checkpoints', ...action, '--workspace', nowhere]);
+      expect(mistyped.code).toBe(1);
+      expect(mistyped.stderr).toContain(`Path does not exist: ${nowhere}`);
+    }
+    const file = path.join(root, 'a-file.txt');
+    writeFileSync(file, 'x');
+    const notFolder = await run(['checkpoints', 'list', '--workspace', file]);
+    expect(notFolder.code).toBe(1);
+    expect(notFolder.stderr).toContain(`Not a folder: ${file}`);
   }, 60_000);
 });
