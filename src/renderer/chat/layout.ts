@@ -20,6 +20,11 @@ export interface LayoutElements {
 }
 
 const readCollapsed = () => readFlag(LEFT_COLLAPSED_KEY);
+
+/** The chat panel's share of the width, for what must fit inside it (the toasts: the pane is drawn over the rest). */
+function setChatShare(share: number): void {
+  document.documentElement.style.setProperty('--chat-share', String(Math.min(1, Math.max(0, share))));
+}
 const storeCollapsed = (collapsed: boolean) => writeFlag(LEFT_COLLAPSED_KEY, collapsed);
 
 /** The divider (start-up step 1): focusable, draggable, and the default share sent at once. */
@@ -29,12 +34,16 @@ export function setupDivider(api: VivovarovozApi, elements: LayoutElements): Lay
   const controller = new LayoutController({
     setColumns: (share) => {
       grid.style.gridTemplateColumns = gridColumns(share);
+      setChatShare(1 - share);
     },
     setChatOnly: (chatOnly) => {
       grid.classList.toggle('chat-only', chatOnly);
       right.hidden = chatOnly;
       divider.hidden = chatOnly;
-      if (chatOnly) grid.style.gridTemplateColumns = '1fr 0px 0fr';
+      if (chatOnly) {
+        grid.style.gridTemplateColumns = '1fr 0px 0fr';
+        setChatShare(1);
+      }
     },
     setCollapsedLook: (collapsed) => {
       grid.classList.toggle('left-collapsed', collapsed);

@@ -438,6 +438,18 @@ describe('the chat window', () => {
     await page.mouse.move(frameBox.x + 10, y, { steps: 5 });
     await page.mouse.up();
     await until(async () => Math.abs((await paneBox()).width - Math.round(width * 0.7)) <= 3, 'the pane at 70 %');
+    // A long toast stays inside the narrow chat panel rather than under the pane.
+    const overhang = await chat.evaluate(() => {
+      const area = document.getElementById('system-toast')!;
+      const toast = document.createElement('div');
+      toast.className = 'toast shown';
+      toast.textContent = 'MCP(files) connect failed: '.repeat(12);
+      area.append(toast);
+      const right = toast.getBoundingClientRect().right - document.getElementById('left')!.getBoundingClientRect().right;
+      toast.remove();
+      return right;
+    });
+    expect(overhang).toBeLessThan(0);
     const again = await boxIn('#divider');
     await page.mouse.move(again.x + 2, y);
     await page.mouse.down();
