@@ -3,7 +3,8 @@
  * starts it: a message that makes the agent read a file and apply a diff
  * approved in mode "chat", a second diff refused, a markdown answer with a
  * workspace link; a reload in the middle of the run follows it again; Stop;
- * a run error with "Retry request".
+ * a run error with "Retry request"; tool cards of a code search, a todo and
+ * broken arguments; a notice; sending while a run still goes.
  */
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -53,6 +54,16 @@ function count(frame: Frame, selector: string): Promise<number> {
 
 function texts(frame: Frame, selector: string): Promise<string[]> {
   return frame.$$eval(selector, (list) => list.map((element) => (element.textContent ?? '').trim()));
+}
+
+/** Whether no conversation of the workspace has a run going in the core. */
+function noRunGoing(frame: Frame): Promise<boolean> {
+  return frame.evaluate(async () => {
+    const api = (window as unknown as { vivovarovoz: any }).vivovarovoz;
+    const list = await api.ai.sessions.list();
+    const answers = await Promise.all(list.sessions.map((s: { id: string }) => api.ai.session.status(s.id)));
+    return answers.every((answer: { status?: { status?: string } }) => answer.status?.status !== 'running');
+  });
 }
 
 /** Resolves once the transcript has not changed for a moment (a refresh from the store may redraw it after a run). */
@@ -269,16 +280,7 @@ describe('the chat window', () => {
     hanging.release();
 
     // The core refuses a second run while the first is still ending; wait until it has ended.
-    await app.until(
-      () =>
-        chat.evaluate(async () => {
-          const api = (window as unknown as { vivovarovoz: any }).vivovarovoz;
-          const list = await api.ai.sessions.list();
-          const answers = await Promise.all(list.sessions.map((s: { id: string }) => api.ai.session.status(s.id)));
-          return answers.every((answer: { status?: { status?: string } }) => answer.status?.status !== 'running');
-        }),
-      'the stopped run to end in the core',
-    );
+    await app.until(() => noRunGoing(chat), 'the stopped run to end in the core');
     await typeAndSend(chat, 'Now answer');
     await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('Ready again'), 'the next answer');
     expect(await texts(chat, '.message.assistant > .content')).not.toContain('too late');
@@ -362,5 +364,21 @@ describe('the chat window', () => {
     await app.until(async () => (await chat.$eval('#system-toast', (t) => t.textContent ?? '')).includes('Checkpoints are off for this run'), 'the notice as a toast');
     answer.release();
     await app.until(async () => (await texts(chat, '.message.assistant > .content')).includes('Done without checkpoints.'), 'the answer');
+  }, 90000);
+
+  it('sending while the run still goes stops following it and shows the refusal of a second run with Retry', async () => {
+    const chat = await chatFrame();
+    const first = heldAnswer(responseWith([messageItem('First run finished.')]));
+    app.stub.enqueue(first.respond);
+    await typeAndSend(chat, 'Start a long job');
+    await first.arrived;
+    await typeAndSend(chat, 'And another thing');
+    const retry = await app.until(() => chat.$('.message.assistant .retry-request:not(:disabled)'), 'the refusal with Retry');
+    expect(await retry.evaluate((button) => button.closest('.content')?.textContent ?? '')).toContain('[Error] Session');
+    expect(await retry.evaluate((button) => button.closest('.content')?.textContent ?? '')).toContain('already has an active run');
+    expect(await chat.$eval('#btn-send', (b) => b.textContent)).toBe('Send');
+    // The first run goes on in the core and ends on its own; the page no longer shows it.
+    first.release();
+    await app.until(() => noRunGoing(chat), 'the first run to end in the core');
   }, 90000);
 });
