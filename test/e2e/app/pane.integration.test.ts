@@ -130,6 +130,17 @@ describe('the workspace pane', () => {
     await pane.click(`.terminal-tab[data-terminal-id="${second}"] .close`);
     await app.until(async () => !(await pane.$(`.terminal-tab[data-terminal-id="${second}"]`)), 'the closed tab to go');
     expect(await activeTerminal()).toBe('default');
+
+    // A third one goes with Delete on its focused tab.
+    await pane.click('#terminal-add-btn');
+    const third = await app.until(async () => {
+      const id = await activeTerminal();
+      return id && id !== 'default' ? id : undefined;
+    }, 'the third terminal tab');
+    await pane.focus(`.terminal-tab[data-terminal-id="${third}"]`);
+    await page.keyboard.press('Delete');
+    await app.until(async () => !(await pane.$(`.terminal-tab[data-terminal-id="${third}"]`)), 'the third tab to go');
+    expect(await activeTerminal()).toBe('default');
     expect(await pane.$$eval('.terminal-view', (views) => views.map((v) => (v as HTMLElement).dataset.terminalId))).toEqual(['default']);
   });
 

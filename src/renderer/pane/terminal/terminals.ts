@@ -91,6 +91,15 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
     if (target !== null) strip.scrollTo({ left: target, behavior: 'smooth' });
   }
 
+  function dispose(id: string): void {
+    api.pty
+      .dispose(id)
+      .then((answer) => {
+        if (!answer?.ok) console.error('Failed to dispose terminal', answer?.error);
+      })
+      .catch((error: unknown) => console.error('Failed to dispose terminal', error));
+  }
+
   function buildTab(id: string): { tab: HTMLButtonElement; close: HTMLElement | null } {
     const tab = document.createElement('button');
     tab.type = 'button';
@@ -115,12 +124,13 @@ export function createTerminalViews(api: VivovarovozApi, elements: TerminalEleme
       close.title = 'Close terminal';
       close.addEventListener('click', (event) => {
         event.stopPropagation();
-        api.pty
-          .dispose(id)
-          .then((answer) => {
-            if (!answer?.ok) console.error('Failed to dispose terminal', answer?.error);
-          })
-          .catch((error: unknown) => console.error('Failed to dispose terminal', error));
+        dispose(id);
+      });
+      // The close mark is not in the tab order; Delete on the focused tab does the same.
+      tab.addEventListener('keydown', (event) => {
+        if (event.key !== 'Delete' || event.defaultPrevented) return;
+        event.preventDefault();
+        dispose(id);
       });
       tab.append(close);
     }
