@@ -1,9 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { withBearer } from './bearer.js';
 import { readPositiveMs } from './engineSettings.js';
 import { isRecord } from './records.js';
 import { RequestStoppedError } from './stopped.js';
+
+// The SDK loads on the first request, not with the core: nothing of the first window needs it.
+let sdkModule: Promise<typeof OpenAI> | null = null;
+let loadedSdk: typeof OpenAI | null = null;
+function loadSdk(): Promise<typeof OpenAI> {
+  return (sdkModule ??= import('openai').then((module) => (loadedSdk = module.default)));
+}
 
 /** The maker's web origin: the default `Origin` header, also named in the system prompt. */
 export const MAKER_WEB_ORIGIN = 'https://korvaneai.com';
@@ -148,12 +155,12 @@ function networkCode(error: unknown): string | undefined {
  * Turns whatever the SDK or fetch threw into a `ModelServiceError`; the
  * failed answer's body, when one was read, words the message.
  */
-function normalizeError(error: unknown, failedAnswer: FailedAnswer | null): unknown {
+function normalizeError(error: unknown, failedAnswer: FailedAnswer | null, Sdk: typeof OpenAI | null): unknown {
   if (error instanceof ModelServiceError || error instanceof RequestStoppedError) return error;
-  if (error instanceof OpenAI.APIConnectionTimeoutError) {
+  if (Sdk && error instanceof Sdk.APIConnectionTimeoutError) {
     return new ModelServiceError(error.message, { code: 'ETIMEDOUT', cause: error });
   }
-  if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
+  if (Sdk && error instanceof Sdk.APIError && typeof error.status === 'number') {
     if (failedAnswer && failedAnswer.status === error.status) {
       const answer = parseAnswer(failedAnswer.text, failedAnswer.contentType);
       const failure = httpFailure(failedAnswer.status, failedAnswer.text, answer);
@@ -223,13 +230,14 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
   };
   let kept: { settings: string; sdk: OpenAI } | null = null;
 
-  function sdkFor(token: string, baseURL: string): OpenAI {
+  async function sdkFor(token: string, baseURL: string): Promise<OpenAI> {
     // Our own limit covers the body as well; the SDK's would end at the headers.
     const timeout = requestTimeoutMs(env) + 1000;
     const defaultHeaders = serviceHeaders(env);
     const settings = JSON.stringify([token, baseURL, timeout, defaultHeaders]);
     if (kept?.settings !== settings) {
-      const sdk = new OpenAI({
+      const Sdk = await loadSdk();
+      const sdk = new Sdk({
         apiKey: token,
         baseURL,
         // The SDK would otherwise pick these up from the user's OPENAI_* variables
@@ -253,9 +261,10 @@ export function createModelServiceClient(options: ModelServiceClientOptions = {}
       const limit = callLimit(options.signal, env);
       const slot: { answer: FailedAnswer | null } = { answer: null };
       try {
-        return await failedAnswers.run(slot, () => operation(sdkFor(token, baseURL), limit.signal));
+        const sdk = await sdkFor(token, baseURL);
+        return await failedAnswers.run(slot, () => operation(sdk, limit.signal));
       } catch (error) {
-        throw normalizeError(limit.settle(error), slot.answer);
+        throw normalizeError(limit.settle(error), slot.answer, loadedSdk);
       }
     }, env);
   }
@@ -304,14 +313,14 @@ async function pollResponse(pollPath: string, env: NodeJS.ProcessEnv, options: M
     try {
       response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${token}`, ...serviceHeaders(env) }, signal: limit.signal });
     } catch (error) {
-      throw normalizeError(limit.settle(error), null);
+      throw normalizeError(limit.settle(error), null, loadedSdk);
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
       // A connection that breaks after the status line fails here, not in fetch.
-      throw normalizeError(limit.settle(error), null);
+      throw normalizeError(limit.settle(error), null, loadedSdk);
     }
     const answer = parseAnswer(text, response.headers.get('content-type') ?? '');
     if (!response.ok) throw httpFailure(response.status, text, answer);

@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import OpenAI, { AzureOpenAI } from 'openai';
+// The SDK loads with the first image, not with the core.
+import type OpenAI from 'openai';
+import type { AzureOpenAI } from 'openai';
 import { withBearer } from '../bearer.js';
 import { serviceHeaders } from '../modelClient.js';
 import { resolveReallyWithinBase } from './realLocation.js';
@@ -18,10 +20,11 @@ export const IMAGE_NOT_CONFIGURED =
 /** Made on the first request that finds Azure settings, then kept for the life of the process. */
 let azureClient: AzureOpenAI | null = null;
 
-function azureConnection(env: NodeJS.ProcessEnv): AzureOpenAI | null {
+async function azureConnection(env: NodeJS.ProcessEnv): Promise<AzureOpenAI | null> {
   if (azureClient) return azureClient;
   const settings = azureImageSettings(env);
   if (!settings.endpoint || !settings.apiKey) return null;
+  const { AzureOpenAI } = await import('openai');
   // The address is built here rather than passed as `endpoint`: the SDK would refuse an
   // endpoint whenever OPENAI_BASE_URL is set for other tools, and doubles a trailing slash.
   azureClient = new AzureOpenAI({
@@ -69,6 +72,7 @@ export async function generateImageFile(
     const baseURL = serviceBaseUrl(env);
     if (baseURL) {
       const request: ImageRequest = { model: imageModel(env), prompt, ...optional, response_format: 'b64_json' };
+      const { default: OpenAI } = await import('openai');
       answer = await withBearer(async (token) => {
         // organization/project null: the SDK would otherwise forward OPENAI_* ids from the environment
         const client = new OpenAI({
@@ -82,7 +86,7 @@ export async function generateImageFile(
         return client.images.generate(request as unknown as OpenAI.ImageGenerateParamsNonStreaming);
       }, env);
     } else {
-      const azure = azureConnection(env);
+      const azure = await azureConnection(env);
       if (!azure) return { succeeded: false, error: IMAGE_NOT_CONFIGURED };
       const request: ImageRequest = { model: azureImageSettings(env).deployment, prompt, ...optional, response_format: 'b64_json' };
       answer = await azure.images.generate(request as unknown as OpenAI.ImageGenerateParamsNonStreaming);
