@@ -198,6 +198,12 @@ describe('the preview', () => {
     await app.until(async () => (await activeTitle()) === 'Second', 'Forward');
     expect(await frame.$eval('#preview-forward', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
 
+    // A workspace file by its name.
+    writeFileSync(path.join(app.workspace, 'hello.html'), '<!doctype html><title>Hello file</title><h1>Hello from the workspace</h1>');
+    await typeAddress('hello.html');
+    await app.until(async () => (await activeTitle()) === 'Hello file', 'the workspace file');
+    expect(await frame.$eval('#address-input', (i) => (i as HTMLInputElement).value)).toBe(`file://${path.join(app.workspace, 'hello.html')}`);
+
     // A refused connection (a stopped server) leaves the page as it is: no failure page.
     await typeAddress(`127.0.0.1:${closedPort}`);
     await new Promise((resolve) => setTimeout(resolve, 2500));
