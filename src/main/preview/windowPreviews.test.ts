@@ -72,6 +72,7 @@ describe('the preview and viewer requests of a main window', () => {
     expect(await request(h!.chatPage(), 'viewer:openFile')).toEqual({ canceled: true, error: 'Path escapes workspace' });
     expect(await request(h!.chatPage(), 'viewer:openFile')).toEqual({ canceled: true });
     const dialog = h!.shell.dialogs.find((d) => d.kind === 'open' && (d.options as any).title === 'Select a file to preview')!;
+    expect((dialog.options as any).defaultPath).toBe(h!.workspace);
     expect((dialog.options as any).filters.map((f: any) => [f.name, f.extensions.join(',')])).toEqual([
       ['All Files', '*'],
       ['HTML', 'html,htm'],

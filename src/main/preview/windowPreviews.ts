@@ -116,6 +116,7 @@ export class WindowPreviews {
     if (!page) return { canceled: true };
     const chosen = await this.core.shell.showOpenDialog(page.entry.window, {
       title: 'Select a file to preview',
+      defaultPath: page.workspace,
       properties: ['openFile'],
       filters: OPEN_FILE_FILTERS,
     });
