@@ -161,6 +161,11 @@ describe('checkpoints of exec runs, restored from the command line', () => {
 
     const undo = await run(['checkpoints', 'restore', outcome.undoCheckpointId, '--workspace', workspace]);
     expect(undo.code, undo.stderr).toBe(0);
+    // An undo is told as an undo, to the user and in the conversation the model reads.
+    expect(undo.stdout).toContain('A restore of files was undone: the files are back as they were before that restore');
+    const after = JSON.parse(readFileSync(path.join(sessionsDir, readdirSync(sessionsDir).find((name) => name.endsWith('.json'))!), 'utf8'));
+    const notes = JSON.stringify(after).match(/Files were restored to their state|A restore of files was undone/g);
+    expect(notes).toEqual(['Files were restored to their state', 'A restore of files was undone']);
     expect(existsSync(path.join(workspace, 'docs', 'new.md'))).toBe(true);
     expect(existsSync(path.join(workspace, 'old.txt'))).toBe(false);
     expect(lstatSync(path.join(workspace, '.git')).isDirectory()).toBe(true);

@@ -24,9 +24,12 @@ export function summary(record: CheckpointRecord): CheckpointSummary {
 }
 
 /** The words a restore leaves in the conversation, for the user and for the model. */
-export function restoreNoticeText(changed: number, failed: { path: string }[]): string {
+export function restoreNoticeText(changed: number, failed: { path: string }[], undo = false): string {
   const files = `${changed} file${changed === 1 ? '' : 's'}`;
-  const base = `Files were restored to their state before an earlier message (${files} changed; files created since were removed).`;
+  // Restoring the state a restore replaced is an undo: the model must not go on believing the files are the older ones.
+  const base = undo
+    ? `A restore of files was undone: the files are back as they were before that restore (${files} changed).`
+    : `Files were restored to their state before an earlier message (${files} changed; files created since were removed).`;
   if (failed.length === 0) return base;
   return `${base} These could not be restored: ${failed.map((entry) => entry.path).join(', ')}.`;
 }
@@ -59,7 +62,7 @@ export async function restoreForConversation(options: {
     return { ok: false, error: `Checkpoint ${options.checkpointId} not found`, changed: [], failed: [] };
   }
   const result = await options.store.restore(record.id, { sessionId: options.sessionId });
-  const notice = restoreNoticeText(result.changed.length - result.failed.length, result.failed);
+  const notice = restoreNoticeText(result.changed.length - result.failed.length, result.failed, record.reason === 'before-restore');
   try {
     await options.appendNotice?.(restoreNoticeItem(notice));
   } catch {
