@@ -5,7 +5,7 @@
  */
 import { byId } from '../../shared/bridge.js';
 import { EDITOR_MAX_BYTES, tooLargeMessage, type CodeContext, type EditorSide } from './context.js';
-import { createEditorWidget, type EditorWidget } from './editorWidget.js';
+import type { EditorWidget } from './editorWidget.js';
 import { modeFor } from './modes.js';
 import { baseName, showCodeRelative } from './paths.js';
 import { UNSAVED } from './status.js';
@@ -33,9 +33,24 @@ export function createEditorArea(ctx: CodeContext, hooks: { showCodeTab(): void 
   const deleteButton = byId<HTMLButtonElement>('code-delete-btn');
   const saveButton = byId<HTMLButtonElement>('code-save-btn');
   let widget: EditorWidget | null = null;
+  // The editor and its languages are most of the pane's code: loaded after the
+  // pane is up (or when a file is first opened), so they never hold up the window.
+  let widgetModule: typeof import('./editorWidget.js') | null = null;
+  const loadingWidget = new Promise<void>((resolve) => {
+    const load = () =>
+      void import('./editorWidget.js').then(
+        (module) => {
+          widgetModule = module;
+          resolve();
+        },
+        () => resolve(),
+      );
+    if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 1500 });
+    else setTimeout(load, 200);
+  });
 
-  function ensureWidget(): EditorWidget {
-    widget ??= createEditorWidget(host, { save: () => void save(), userChanged });
+  function ensureWidget(): EditorWidget | null {
+    if (!widget && widgetModule) widget = widgetModule.createEditorWidget(host, { save: () => void save(), userChanged });
     return widget;
   }
 
@@ -83,6 +98,13 @@ export function createEditorArea(ctx: CodeContext, hooks: { showCodeTab(): void 
     if (state.file) {
       ctx.explorer.closeNewItemRow();
       const editor = ensureWidget();
+      if (!editor) {
+        // Opened before the editor's code arrived: shown as soon as it is in.
+        void loadingWidget.then(() => {
+          if (state.file) updateEditorArea();
+        });
+        return;
+      }
       setBeside(false);
       state.readOnly = false;
       editor.setEditable(true);
