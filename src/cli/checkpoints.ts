@@ -54,8 +54,11 @@ function parse(argv: string[], cwd: string): Parsed {
   return parsed;
 }
 
-function time(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+/** The user's own clock time: a UTC time without its zone reads as local and is hours off. */
+export function localTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 const REASONS = { 'before-run': 'before a run', 'after-run': 'after a run', 'before-restore': 'before a restore' } as const;
@@ -99,7 +102,7 @@ export async function checkpointsCommand(argv: string[], io: CheckpointsCliIo): 
       } else {
         for (const record of records) {
           const skipped = record.skipped.length > 0 ? ` (${record.skipped.length} left out)` : '';
-          out(`${record.id}  ${time(record.createdAt)}  ${REASONS[record.reason]}${skipped}\n`);
+          out(`${record.id}  ${localTime(record.createdAt)}  ${REASONS[record.reason]}${skipped}\n`);
         }
       }
       return 0;
