@@ -187,6 +187,8 @@ export async function pickImages(core: Core, sender: PageSender): Promise<Answer
   if (!page) return { ok: false, canceled: true };
   const result = await core.shell.showOpenDialog(page.entry.window, {
     title: 'Attach Images',
+    // Pictures to show the agent are most often the workspace's own (screenshots, mock-ups).
+    ...(page.workspace ? { defaultPath: page.workspace } : {}),
     properties: ['openFile', 'multiSelections'],
     filters: [{ name: 'Images', extensions: [...IMAGE_EXTENSIONS] }],
   });

@@ -334,6 +334,12 @@ describe('the chat window', () => {
   it('attaches an image through the chooser and sends it as an input image', async () => {
     await chat.click('#btn-new-chat');
     await chat.click('#btn-add-context');
+    // The chooser opens in the workspace.
+    const { cwd } = await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get());
+    await until(
+      () => page.evaluate((dir) => (document.querySelector('.vv-files input[aria-label="Path"]') as HTMLInputElement | null)?.value === dir, cwd),
+      'the chooser in the workspace',
+    );
     await chooseInDialog(path.join(root, 'photo.png'), null);
     await until(() => shown('#ai-attachments'), 'the chip');
     // A second file that is not a picture inside: its thumbnail fails and turns into the badge.
