@@ -13,6 +13,7 @@ import { createLogger } from '../types/index.js';
 import type { ChatStore } from './chatStore.js';
 import type { ModelServiceClient } from './modelClient.js';
 import { buildRequest, makeModelTurn } from './modelTurn.js';
+import { sanitizeHistoryItem } from './sanitize.js';
 import { buildSystemPrompt } from './systemPrompt.js';
 
 const log = createLogger('AgentSession');
@@ -131,7 +132,7 @@ export class AgentSession {
       this.transport.emit('run-error', `Session ${sessionId} not found`);
       return;
     }
-    if (params.newItems && params.newItems.length > 0) {
+    if (params.newItems && params.newItems.length > 0 && !endsWith(chat.history, params.newItems)) {
       chat = (await store.appendHistory(this.workingDir, sessionId, params.newItems)) ?? chat;
     }
     if (typeof params.title === 'string' && params.title.trim() && chat.title === 'New Chat') {
@@ -202,4 +203,15 @@ export const SAVE_FAILED = 'The conversation could not be saved';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Whether the stored history already ends with these very items: a request
+ * sent again after its run failed before any answer (the page's Retry) brings
+ * the message that the failed run stored already, and the model must not see it twice.
+ */
+function endsWith(history: readonly unknown[] | undefined, items: readonly unknown[]): boolean {
+  if (!Array.isArray(history) || history.length < items.length) return false;
+  const tail = history.slice(history.length - items.length);
+  return items.every((item, index) => JSON.stringify(sanitizeHistoryItem(item)) === JSON.stringify(tail[index]));
 }
