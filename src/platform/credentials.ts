@@ -1,4 +1,5 @@
-import { Entry, findCredentials } from '@napi-rs/keyring';
+// The native store loads on first use: a start with an API key never needs it.
+const keyring = () => import('@napi-rs/keyring');
 
 /** The operating system's credential store, for one service name. */
 export interface CredentialStore {
@@ -12,15 +13,19 @@ export interface CredentialStore {
 export function createKeyringStore(service: string): CredentialStore {
   return {
     async get(account) {
+      const { Entry } = await keyring();
       return new Entry(service, account).getPassword() ?? null;
     },
     async set(account, secret) {
+      const { Entry } = await keyring();
       new Entry(service, account).setPassword(secret);
     },
     async delete(account) {
+      const { Entry } = await keyring();
       return new Entry(service, account).deletePassword();
     },
     async list() {
+      const { findCredentials } = await keyring();
       return findCredentials(service).map((c) => ({ account: c.account, secret: c.password }));
     },
   };
