@@ -77,6 +77,9 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
 
   const chatLoad = window.mainView.loadPage('chat');
   const paneLoad = pane.loadPage('pane', { query: { cwd: workspace }, fallbackHtml: PANE_FALLBACK_HTML });
+  // The MCP servers' configuration and the default terminal wait for the chat page only, not for
+  // the pane too: a message sent the moment the chat page is up may already use the terminal.
+  const prepared = chatLoad.catch(() => undefined).then(() => prepareWindowServices(core, entry, workspace));
   const [chatResult, paneResult] = await Promise.all([chatLoad, paneLoad]);
   if (!chatResult.ok) log.warn(`Chat page failed to load: ${chatResult.error}`);
   if (!paneResult.ok) log.warn(`Pane page failed to load: ${paneResult.error}`);
@@ -86,23 +89,26 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
     void window.mainView.openDevTools().catch(() => {});
     void pane.openDevTools().catch(() => {});
   }
+  await prepared;
+  return entry;
+}
 
+async function prepareWindowServices(core: Core, entry: WindowEntry, workspace: string): Promise<void> {
   // The user (or a sign-out) may close the window while its pages load; its
   // teardown has run by then, and anything started now would outlive it.
   const closed = () => core.windows.get(entry.id) !== entry;
   // A workspace chosen while the pages loaded has been assigned already;
   // preparing or starting in the initial folder now would undo it.
   const current = () => entry.workspace ?? workspace;
-  if (closed()) return entry;
+  if (closed()) return;
   await core.services.mcp?.prepare(String(entry.id), current()).catch(() => {});
-  if (closed()) return entry;
+  if (closed()) return;
   try {
     const started = core.services.terminals?.createDefaultTerminal(entry.id, current(), terminalOwnerOptions(core, entry));
     if (started && !started.ok) log.warn(`Default terminal not started: ${started.error ?? 'unknown error'}`);
   } catch (error) {
     log.warn(`Default terminal not started: ${messageOf(error)}`);
   }
-  return entry;
 }
 
 /** Runs go on, and so do the window's MCP servers they may use; the window's pages, terminals and state go. */
