@@ -1,7 +1,17 @@
 /**
  * Code highlighting for code blocks, previews and snippets.
  */
-import hljs from 'highlight.js/lib/common';
+import type { HLJSApi } from 'highlight.js';
+
+// The highlighter is half of the page's code: it loads beside the page's start
+// instead of before it. Code drawn before it is in is highlighted when it comes.
+let hljs: HLJSApi | null = null;
+const highlighter = import('highlight.js/lib/common').then(
+  (module) => {
+    hljs = module.default;
+  },
+  () => undefined,
+);
 
 /** The language of a file from its name's ending, or '' for automatic detection. */
 export function languageOfFile(path: string): string {
@@ -47,7 +57,7 @@ const cache = new Map<string, string>();
 const CACHE_ENTRIES = 300;
 const CACHE_TEXT_LIMIT = 20_000;
 
-function highlighted(text: string, named: string): string {
+function highlighted(hljs: HLJSApi, text: string, named: string): string {
   const key = `${named}\u0000${text}`;
   const hit = cache.get(key);
   if (hit !== undefined) {
@@ -65,11 +75,18 @@ function highlighted(text: string, named: string): string {
 /** Highlights one code element now, in its named language when known, else by detection. */
 export function highlightElement(code: HTMLElement, language?: string): void {
   if (code.dataset.highlighted === 'yes') return;
+  if (!hljs) {
+    void highlighter.then(() => {
+      if (hljs) highlightElement(code, language);
+    });
+    return;
+  }
+  const api = hljs;
   const text = code.textContent ?? '';
   if (!text) return;
   const named = (language ?? code.dataset.language ?? '').trim();
   try {
-    code.innerHTML = highlighted(text, named);
+    code.innerHTML = highlighted(api, text, named);
     code.classList.add('hljs');
     code.dataset.highlighted = 'yes';
   } catch {
