@@ -50,8 +50,11 @@ export function setupDivider(api: VivovarovozApi, elements: LayoutElements): Lay
       document.body.classList.toggle('left-collapsed', collapsed);
       left.hidden = collapsed;
       divider.hidden = collapsed || grid.classList.contains('chat-only');
+      // Moving the button blurs it; a keyboard user keeps their place on it.
+      const focused = document.activeElement === toggle;
       if (collapsed) document.body.append(toggle);
       else titleBar.prepend(toggle);
+      if (focused) toggle.focus();
       toggle.classList.toggle('floating', collapsed);
       toggle.setAttribute('aria-pressed', collapsed ? 'true' : 'false');
       toggle.setAttribute('aria-label', collapsed ? 'Show chat panel' : 'Hide chat panel');

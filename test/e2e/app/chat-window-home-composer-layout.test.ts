@@ -433,6 +433,15 @@ describe('the chat window', () => {
     // The toggle brings the chat back, and the core's View menu follows the page.
     await chat.click('#btn-toggle-left');
     await until(async () => JSON.stringify(await paneBox()) === JSON.stringify(split), 'the split again');
+    // From the keyboard the focus stays on the button while it moves between the title bar and the corner.
+    const focusedToggle = () => chat.evaluate(() => document.activeElement?.id === 'btn-toggle-left');
+    await chat.focus('#btn-toggle-left');
+    await page.keyboard.press('Enter');
+    await until(async () => !(await shown('#left')), 'the chat to hide');
+    expect(await focusedToggle()).toBe(true);
+    await page.keyboard.press('Enter');
+    await until(async () => JSON.stringify(await paneBox()) === JSON.stringify(split), 'the split from the keyboard');
+    expect(await focusedToggle()).toBe(true);
     expect(await checkedViewItem()).toBe('Split View');
 
     // Drag the divider with the mouse: far left stops at 70 % for the pane, then to the middle.
