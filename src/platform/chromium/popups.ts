@@ -1,5 +1,8 @@
 import type { ShellFrames } from './shellFrames.js';
 
+/** How long a pop-up's report through the opening frame's own session may lag behind its target. */
+const POPUP_REPORT_GRACE_MS = 1000;
+
 /** A target as Chromium announces it on the browser session. */
 export interface TargetInfo {
   targetId: string;
@@ -47,8 +50,15 @@ export class PopupGuard {
     if (this.opening > 0 && (info.url === '' || info.url === 'about:blank')) return;
     if (!info.openerId && !info.openerFrameId && (info.url === '' || info.url === 'about:blank')) return;
     this.judged.add(info.targetId);
+    const seenAt = Date.now();
     await this.shell.closeTarget(info.targetId).catch(() => {});
     const webview = info.openerFrameId ? this.shell.frames.webview(info.openerFrameId) : undefined;
-    if (webview && Date.now() - webview.lastPopupAt > 1000) webview.onPopup(info.url);
+    if (!webview) return;
+    // The view's own session tells of its pop-ups with their address, but it is not ordered with this
+    // one and may come later on a busy machine: this report (often without an address) only stands in
+    // when that one has not come within a moment, so a pop-up is told once.
+    const told = () => webview.lastPopupAt >= seenAt - POPUP_REPORT_GRACE_MS;
+    for (let waited = 0; !told() && waited < POPUP_REPORT_GRACE_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!told()) webview.onPopup(info.url);
   }
 }
