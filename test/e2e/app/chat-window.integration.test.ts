@@ -8,7 +8,7 @@
  */
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Frame } from 'puppeteer-core';
+import type { ElementHandle, Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { functionCallItem, messageItem, responseWith, type StubRequest } from '../../../src/agent/testing/modelServiceStub.js';
 import { startApp, type StartedApp } from '../../support/appStart.js';
@@ -223,8 +223,17 @@ describe('the chat window', () => {
     expect(await chat.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
     // A click on the workspace link opens the file's line below it; a second click closes it.
-    await chat.click('#chat-thread a[data-workspace-link="true"]');
-    const snippet = await app.until(() => chat.$('.snippet-holder details'), 'the snippet');
+    // Once a run has ended the page draws its transcript again from the store; a snippet opened just
+    // before goes with the old drawing, so the link is clicked again until a snippet is there to stay.
+    const workspaceLink = '#chat-thread a[data-workspace-link="true"]';
+    let seen: ElementHandle<Element> | null = null;
+    const snippet = await app.until(async () => {
+      const shown = await chat.$('.snippet-holder details');
+      if (shown && seen && (await shown.evaluate((d, before) => d === before, seen))) return shown;
+      seen = shown;
+      if (!shown && !(await chat.$('.snippet-holder'))) await chat.click(workspaceLink);
+      return undefined;
+    }, 'the snippet');
     expect(await snippet.evaluate((d) => [d.querySelector('summary')!.textContent, d.querySelector('code')!.textContent, (d as HTMLDetailsElement).open])).toEqual([
       'greet.txt — lines 1-1',
       'Howdy world',
