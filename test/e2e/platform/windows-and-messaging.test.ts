@@ -6,6 +6,13 @@ import { chromiumProcessesFor, frameOf, pageOf, startShell, until, type Harness 
 
 let h: Harness;
 
+/**
+ * A reload of the window's top document waits for its load, frames and all: on a busy machine that may
+ * take long, and if it never comes the failure says so before the test's own time runs out.
+ */
+const RELOAD_GUARD_MS = 45_000;
+const RELOAD_TEST_MS = 90_000;
+
 /** Fails within 10 s instead of hanging the test on a frozen page. */
 function withGuard<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer within 10 s`)), 10_000))]);
@@ -285,25 +292,25 @@ describe('windows, views and page messaging', () => {
 
     // As if Chromium reloaded the window's top document on its own.
     created.length = 0;
-    await page.reload();
+    await page.reload({ timeout: RELOAD_GUARD_MS });
     await until(() => created.length >= 2, 'views restored');
     expect(win.views().every((v) => v.currentPage() !== null)).toBe(true);
     await until(() => page.evaluate(() => document.querySelectorAll('#vv-menubar .vv-top').length === 2), 'menu bar back');
     const chat = await frameOf(win, 'chat.html');
     await until(() => chat.evaluate(() => typeof (window as any).ask === 'function'), 'chat page scripts');
     expect((await chat.evaluate(() => (window as any).ask('echo', 'again'))).sender).toEqual(win.mainView.currentPage());
-  });
+  }, RELOAD_TEST_MS);
 
   it('answers the dialogs that were open as cancelled when the window itself reloads', async () => {
     const page = pageOf(win);
     const box = h.shell.showMessageBox(win, { message: 'Lost?', buttons: ['Yes', 'No'], cancelId: 1 });
     const chooser = h.shell.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: h.dir });
     await until(() => page.evaluate(() => document.querySelector('.vv-dialog .message')?.textContent === 'Lost?'), 'box');
-    await page.reload();
+    await page.reload({ timeout: RELOAD_GUARD_MS });
     expect(await box).toEqual({ response: 1 });
     expect(await chooser).toEqual({ canceled: true, filePaths: [] });
     await until(() => win.views().every((v) => v.currentPage() !== null), 'views restored');
-  });
+  }, RELOAD_TEST_MS);
 
   it('refuses pop-ups of our pages, however often they ask, and the pages keep running', async () => {
     const chat = await frameOf(win, 'chat.html');
