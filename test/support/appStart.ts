@@ -108,7 +108,8 @@ export async function startApp(
       clearTimeout(timer);
     }
     await stub.close();
-    rmSync(root, { recursive: true, force: true });
+    // Chromium's last helpers may still be writing into the profile for a moment after the app has exited.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   return { stub, root, home, workspace, browser, output: () => output, until, pageFrame, close };
