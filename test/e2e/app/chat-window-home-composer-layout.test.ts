@@ -268,6 +268,12 @@ describe('the chat window', () => {
       await until(async () => (await rows()).length === before - 1, 'the row to go');
       expect(questions).toEqual([`Delete ${target}? This cannot be undone.`]);
       await until(() => chat.$$eval('#system-toast .toast', (list) => list.map((t) => t.textContent).includes('Chat deleted.')), 'the toast');
+      // The focus goes on from the row that took the deleted one's place (or the row above it).
+      const focusedRow = await chat.evaluate(() => {
+        const rows = [...document.querySelectorAll('.task-row')];
+        return rows.indexOf(document.activeElement?.closest('.task-row') as Element);
+      });
+      expect(focusedRow).toBe(Math.min(1, before - 2));
       expect((await rows()).map((row) => row.title)).not.toContain(target);
     } finally {
       page.off('dialog', onDialog);

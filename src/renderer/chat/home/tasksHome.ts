@@ -234,6 +234,9 @@ export function createTasksHome<Entry extends PreviewEntry>(options: TasksHomeOp
     async deleteConversation(id) {
       const session = sessions.find((entry) => entry.id === id);
       if (!session) return;
+      // The rebuilt list drops the focused button; a keyboard user goes on from the row that takes its place.
+      const position = sessions.indexOf(session);
+      const focusedInList = list.contains(document.activeElement);
       if (!(await ask(deleteQuestion(session)))) return;
       try {
         const answer = await api.ai.sessions.delete(id);
@@ -253,6 +256,10 @@ export function createTasksHome<Entry extends PreviewEntry>(options: TasksHomeOp
         home.showHome();
       }
       home.render();
+      if (focusedInList) {
+        const opens = list.querySelectorAll<HTMLElement>('.task-open');
+        (opens[Math.min(position, opens.length - 1)] ?? elements.newChat).focus();
+      }
       toasts.show('Chat deleted.', 'info');
     },
 
