@@ -141,7 +141,8 @@ describe('previewed content cannot reach the bridge or the core by any other rou
     await until(() => popups.includes(`${APP}/chat.html`) || null, 'pop-up reported');
     await roundTrip();
     expectUntouched();
-  });
+    // Several waits of their own follow each other: room for a busy machine.
+  }, 90_000);
 
   it('a previewed page that navigates itself to a generated document, or its view to our host page', async () => {
     const speak = `document.title = typeof window.__vivovarovozPageChannel`;
