@@ -334,6 +334,12 @@ describe('the chat window', () => {
     expect(await chat.$eval('#btn-reason', (b) => b.textContent?.trim())).toBe('High');
     const offered = await chat.$$eval('#dd-reason .dropdown-item', (items) => items.filter((i) => !(i as HTMLElement).hidden).map((i) => i.textContent));
     expect(offered).toEqual(['High']);
+    // A click in the workspace pane closes an open menu, as a click anywhere else in the chat does.
+    await chat.click('#btn-model');
+    await until(() => shown('#dd-model'), 'the model menu');
+    const pane = (await (await (await app.pageFrame('pane')).frameElement())!.boundingBox())!;
+    await page.mouse.click(pane.x + pane.width / 2, pane.y + pane.height / 2);
+    await until(async () => !(await shown('#dd-model')), 'the model menu to close');
     await pick('model', 'gpt-5.1');
   });
 

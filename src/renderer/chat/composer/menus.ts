@@ -70,6 +70,8 @@ function listenOnce(): void {
     open.close();
     open.button.focus();
   });
+  // A click in the workspace pane or the menu bar lands in another page: this one only loses the focus.
+  window.addEventListener('blur', () => closeAll());
   window.addEventListener('resize', placeOpen);
   // Capturing, so scrolling any scroller (the transcript) moves an open menu along.
   window.addEventListener('scroll', placeOpen, true);
