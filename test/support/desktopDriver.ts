@@ -4,24 +4,14 @@
  * a temporary home. Its login shell is a script that prints the environment
  * as it was given, so the PATH of the test (with its fake `xdg-open`) holds.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
-import { freePort } from './ports.js';
+import type { Browser, Frame, Page } from 'puppeteer-core';
+import { launchApp, until as pollUntil } from '../../src/main/testing/appLauncher.js';
 
-export const appEntry = fileURLToPath(new URL('../../dist/main/index.js', import.meta.url));
-
-export async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 30_000, log = () => ''): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${log()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+export function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 30_000, log = () => ''): Promise<T> {
+  return pollUntil(probe, what, timeoutMs, log);
 }
 
 export interface DesktopApp {
@@ -44,26 +34,12 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess, timeoutMs: number, log: () => string): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`process did not exit\n${log()}`)), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
-
 export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; setup?: (app: { home: string; workspace: string }) => void } = {}): Promise<DesktopApp> {
-  if (!existsSync(appEntry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-desktop-e2e-')));
   const home = path.join(root, 'home');
   const workspace = path.join(root, 'workspace');
   const bin = path.join(root, 'bin');
-  const config = path.join(root, 'config');
-  for (const dir of [home, workspace, bin, path.join(config, 'VivovarOvoz')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
+  for (const dir of [home, workspace, bin]) mkdirSync(dir, { recursive: true });
   const openedFile = path.join(root, 'opened.txt');
   writeFileSync(openedFile, '');
   // The "default browser": records what it was asked to open.
@@ -73,81 +49,30 @@ export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; setup?
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
   chmodSync(envShell, 0o755);
   options.setup?.({ home, workspace });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    PATH: `${bin}:${process.env.PATH}`,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    XDG_DATA_HOME: path.join(root, 'data'),
-    SHELL: envShell,
-    VIVOVAROVOZ_HEADLESS: '1',
-    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
-    ...options.env,
-  };
-  let output = '';
-  const log = () => output;
-  const child = spawn(process.execPath, [appEntry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const browser = await until(
-    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
-    'the DevTools endpoint',
-    60_000,
-    log,
-  );
-
-  const framesNamed = async (name: string): Promise<Array<{ page: Page; frame: Frame }>> => {
-    const found: Array<{ page: Page; frame: Frame }> = [];
-    for (const page of await browser.pages()) {
-      for (const frame of page.frames()) {
-        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}/`)) found.push({ page, frame });
-      }
-    }
-    return found;
-  };
+  const launched = await launchApp({
+    root,
+    workspace,
+    env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: path.join(root, 'data'), SHELL: envShell, ...options.env },
+    frameReady: 'bridge',
+  }).catch((error: unknown) => {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  });
 
   const app: DesktopApp = {
     root,
     home,
     workspace,
-    env,
-    browser,
-    output: log,
+    env: launched.env,
+    browser: launched.browser,
+    output: launched.output,
     openedUrls: () => readFileSync(openedFile, 'utf8').split('\n').filter(Boolean),
-    async frame(name, timeoutMs = 30_000) {
-      return until(
-        async () => {
-          for (const { frame } of await framesNamed(name)) {
-            const ready = await frame.evaluate(() => typeof (globalThis as { vivovarovoz?: unknown }).vivovarovoz === 'object').catch(() => false);
-            if (ready) return frame;
-          }
-          return undefined;
-        },
-        `the ${name} page with its bridge`,
-        timeoutMs,
-        log,
-      );
-    },
-    async hasPage(name) {
-      return (await framesNamed(name)).length > 0;
-    },
-    async windowOf(name) {
-      return until(async () => (await framesNamed(name))[0]?.page, `the window of the ${name} page`, 30_000, log);
-    },
-    async secondStart(args) {
-      const second = spawn(process.execPath, [appEntry, ...args], { env, cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] });
-      second.stdout!.on('data', (chunk) => (output += chunk));
-      second.stderr!.on('data', (chunk) => (output += chunk));
-      return exited(second, 30_000, log);
-    },
+    frame: (name, timeoutMs = 30_000) => launched.pageFrame(name, timeoutMs),
+    hasPage: (name) => launched.hasPage(name),
+    windowOf: (name) => launched.windowOf(name, 30_000),
+    secondStart: (args) => launched.secondStart(args, 30_000),
     async stop() {
-      await browser.disconnect().catch(() => {});
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited(child, 15_000, log).catch(() => {
-          if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        });
-      }
+      await launched.stop(15_000);
       rmSync(root, { recursive: true, force: true });
     },
   };
