@@ -350,7 +350,8 @@ describe('AuthService against a local provider', () => {
   });
 
   it('gives up on a provider that does not answer, keeping the tokens as they were', async () => {
-    const service = make({ tokenTimeoutMs: 100 });
+    // Room for the sign-in itself on a busy machine; the hanging refresh then waits out the whole limit.
+    const service = make({ tokenTimeoutMs: 1000 });
     await signIn(service);
     provider.hangTokenRequests = true;
     await expect(service.refreshTokens()).rejects.toThrow('Token request timed out');

@@ -24,6 +24,8 @@ let root: string;
 let workspace: string;
 
 const previewProfiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith('vivovarovoz-preview-'));
+/** Preview profiles that appeared since `before`: other runs on the machine may have their own meanwhile. */
+const newProfiles = (before: readonly string[]) => previewProfiles().filter((name) => !before.includes(name));
 
 beforeAll(async () => {
   requireBuiltCli();
@@ -46,6 +48,7 @@ afterAll(async () => {
 describe('vivovarovoz exec --preview', () => {
   it('previews a page and hands the model its screenshot', async () => {
     const before = stub.requests.length;
+    const profilesBefore = previewProfiles();
     const seen: Record<string, unknown> = {};
     stub.enqueue(
       { body: responseWith([functionCallItem('n1', 'set_preview_url', JSON.stringify({ url: site }))]) },
@@ -76,17 +79,18 @@ describe('vivovarovoz exec --preview', () => {
     expect(png.length).toBeGreaterThan(1000);
     expect(seen.info).toMatchObject({ ok: true, url: site, title: 'Built by the run' });
     // The run's browser and its profile went with it.
-    expect(previewProfiles()).toEqual([]);
+    expect(newProfiles(profilesBefore)).toEqual([]);
   }, 60_000);
 
   it('without the flag has no preview tools and starts no browser', async () => {
     const before = stub.requests.length;
+    const profilesBefore = previewProfiles();
     stub.enqueue({ body: responseWith([messageItem('Nothing to see.')]) });
     const outcome = await runExecJson({ root, workspace, endpoint: stub.endpoint, args: ['Just answer'] });
     expect(outcome.code, outcome.stderr).toBe(0);
     const tools = (stub.requests[before]!.body as { tools: Array<{ name: string }> }).tools.map((tool) => tool.name);
     expect(tools.filter((name) => /preview|visit_url/.test(name))).toEqual([]);
     expect(tools).toContain('terminal_input');
-    expect(previewProfiles()).toEqual([]);
+    expect(newProfiles(profilesBefore)).toEqual([]);
   }, 60_000);
 });
