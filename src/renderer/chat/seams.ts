@@ -38,7 +38,9 @@ export type TranscriptEntry =
   | { type: 'message'; content: string; timestamp: number }
   | { type: 'reasoning'; content: string; encrypted_reasoning?: string; timestamp: number }
   | { type: 'tool_call'; content: ToolCallContent; timestamp: number }
-  | { type: 'tool_result'; content: ToolResultContent; timestamp: number };
+  | { type: 'tool_result'; content: ToolResultContent; timestamp: number }
+  /** A note the core left in the conversation (a restore of the workspace's files). */
+  | { type: 'notice'; content: string; timestamp: number };
 
 /** One file attached to the next message. */
 export interface Attachment {

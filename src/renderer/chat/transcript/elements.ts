@@ -36,6 +36,11 @@ export function userMessageHtml(text: string): string {
   return messageHtml('user', 'You', escapeHtml(text));
 }
 
+/** A note of the core's in the conversation, as plain text. */
+export function noticeHtml(text: string): string {
+  return messageHtml('notice', 'Notice', escapeHtml(text));
+}
+
 /** An assistant message around its rendered markdown. */
 export function assistantMessageHtml(renderedMarkdown: string): string {
   return messageHtml('assistant', 'Assistant', renderedMarkdown);

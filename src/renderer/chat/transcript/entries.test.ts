@@ -98,3 +98,13 @@ describe('reasoning title and detail', () => {
     expect(reasoningTitle(text)).toEqual({ title, detail });
   });
 });
+
+describe('notes the core leaves in a conversation', () => {
+  it('shows a system message as a notice, and drops one without text', () => {
+    const entries = entriesFromHistory([
+      { type: 'message', role: 'system', content: [{ type: 'input_text', text: 'Files were restored.' }] },
+      { type: 'message', role: 'system', content: [{ type: 'input_text', text: '   ' }] },
+    ]);
+    expect(entries.map(({ type, content }) => ({ type, content }))).toEqual([{ type: 'notice', content: 'Files were restored.' }]);
+  });
+});

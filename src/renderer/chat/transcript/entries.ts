@@ -104,6 +104,14 @@ export function entriesFromHistory(history: readonly unknown[]): TranscriptEntry
     if (item.role === 'user') {
       const parts = partsFromUserContent(item.content);
       if (parts.length) entries.push({ type: 'user', content: parts, timestamp: time() });
+    } else if (item.type === 'message' && item.role === 'system') {
+      const content = Array.isArray(item.content) ? item.content : [];
+      const text = content
+        .filter((part) => isRecord(part) && (part.type === 'input_text' || part.type === 'output_text'))
+        .map((part) => asText((part as { text?: unknown }).text))
+        .join('')
+        .trim();
+      if (text) entries.push({ type: 'notice', content: text, timestamp: time() });
     } else if (item.type === 'message' && item.role === 'assistant') {
       const content = Array.isArray(item.content) ? item.content : [];
       const text = content

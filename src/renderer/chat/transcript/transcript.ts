@@ -3,7 +3,7 @@
  * keeps the working indicator last and the view at the bottom.
  */
 import type { Attachment, ChatPage, Transcript, TranscriptEntry, UserPart } from '../seams.js';
-import { assistantMessageHtml, element, fromHtml, reasoningHtml, toolBlockHtml, toolCard, userMessageHtml, type ToolCardParts } from './elements.js';
+import { assistantMessageHtml, element, fromHtml, reasoningHtml, toolBlockHtml, toolCard, noticeHtml, userMessageHtml, type ToolCardParts } from './elements.js';
 import { userText } from './entries.js';
 import { highlightElement, highlightLater } from './highlight.js';
 import { renderMarkdown, splitAtBlocks } from './markdown.js';
@@ -210,6 +210,8 @@ export function createTranscript(page: ChatPage): TranscriptView {
       case 'tool_call':
       case 'tool_result':
         return toolBlockHtml(entry);
+      case 'notice':
+        return noticeHtml(entry.content);
       default: {
         const never: never = entry;
         void never;
