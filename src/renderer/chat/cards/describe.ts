@@ -1,7 +1,7 @@
 /** What tool cards, approval prompts and monitor cards say. Pure: no DOM. */
-import { asText, isRecord } from '../transcript/entries.js';
+import { asText, isRecord, TODO_TOOLS } from '../transcript/entries.js';
 
-export const TODO_TOOLS = new Set(['add_todo_tool', 'update_todo_item_tool', 'update_todo_status_tool', 'clear_todos_tool', 'list_todos_tool']);
+export { TODO_TOOLS };
 
 const LABELS: Record<string, string> = {
   read_file: 'Reading File',

@@ -108,3 +108,15 @@ describe('notes the core leaves in a conversation', () => {
     expect(entries.map(({ type, content }) => ({ type, content }))).toEqual([{ type: 'notice', content: 'Files were restored.' }]);
   });
 });
+
+describe('todo tools in a stored conversation', () => {
+  it('leaves their calls and results out, as while a run is followed', () => {
+    const entries = entriesFromHistory([
+      { type: 'function_call', name: 'add_todo_tool', call_id: 't1', arguments: '{"content":"Only item"}' },
+      { type: 'function_call_output', call_id: 't1', output: '{"ok":true}' },
+      { type: 'function_call', name: 'read_file', call_id: 'r1', arguments: '{"filePath":"a.ts"}' },
+      { type: 'function_call_output', call_id: 'r1', output: 'text' },
+    ]);
+    expect(entries.map((entry) => entry.type)).toEqual(['tool_call', 'tool_result']);
+  });
+});

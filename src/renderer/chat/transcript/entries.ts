@@ -5,6 +5,9 @@
 import type { UserContentPart } from '../../../types/history.js';
 import type { TranscriptEntry, UserPart } from '../seams.js';
 
+/** The tools that keep the task list. */
+export const TODO_TOOLS = new Set(['add_todo_tool', 'update_todo_item_tool', 'update_todo_status_tool', 'clear_todos_tool', 'list_todos_tool']);
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -97,6 +100,8 @@ function callArguments(value: unknown): unknown {
 /** The visible entries of a stored history, in order; entries get now plus their position as time. */
 export function entriesFromHistory(history: readonly unknown[]): TranscriptEntry[] {
   const entries: TranscriptEntry[] = [];
+  // Todo tools feed the task list, not the transcript, as they do while a run is followed.
+  const todoCalls = new Set<string>();
   const now = Date.now();
   const time = () => now + entries.length;
   for (const item of Array.isArray(history) ? history : []) {
@@ -121,9 +126,13 @@ export function entriesFromHistory(history: readonly unknown[]): TranscriptEntry
       entries.push({ type: 'message', content: text, timestamp: time() });
     } else if (item.type === 'function_call') {
       if (typeof item.name !== 'string' || typeof item.call_id !== 'string') continue;
+      if (TODO_TOOLS.has(item.name)) {
+        todoCalls.add(item.call_id);
+        continue;
+      }
       entries.push({ type: 'tool_call', content: { tool_name: item.name, call_id: item.call_id, args: callArguments(item.arguments) }, timestamp: time() });
     } else if (item.type === 'function_call_output') {
-      if (typeof item.call_id !== 'string') continue;
+      if (typeof item.call_id !== 'string' || todoCalls.has(item.call_id)) continue;
       entries.push({ type: 'tool_result', content: { call_id: item.call_id, output: asText(item.output) }, timestamp: time() });
     } else if (item.type === 'reasoning') {
       const entry: TranscriptEntry = { type: 'reasoning', content: reasoningText(item), timestamp: time() };
