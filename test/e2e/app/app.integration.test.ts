@@ -5,105 +5,45 @@
  * `chatStream`, the conversation is saved, a second page resumes with the
  * replay, and a second start hands over and exits 0.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import type { Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageItem, responseWith, startModelServiceStub, type ModelServiceStub } from '../../../src/agent/testing/modelServiceStub.js';
-import { freePort } from '../../support/ports.js';
-
-const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
+import { launchApp, until as pollUntil, type LaunchedApp } from '../../../src/main/testing/appLauncher.js';
 
 let stub: ModelServiceStub;
 let root: string;
 let workspace: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess;
-let output = '';
-let browser: Browser;
+let app: LaunchedApp;
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20000): Promise<T> {
+  return pollUntil(probe, what, timeoutMs, () => app?.output() ?? '');
 }
 
-function start(): ChildProcess {
-  const child = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  return child;
-}
-
-async function pageFrame(name: string): Promise<Frame> {
-  return until(async () => {
-    for (const page of await browser.pages()) {
-      for (const frame of page.frames()) {
-        if (new URL(frame.url(), 'http://x').pathname.startsWith(`/${name}`)) {
-          const ready = await frame.evaluate(() => typeof (globalThis as { vivovarovoz?: unknown }).vivovarovoz === 'object').catch(() => false);
-          if (ready) return frame;
-        }
-      }
-    }
-    return undefined;
-  }, `the ${name} page with its bridge`);
-}
-
-function exited(child: ChildProcess, timeoutMs = 15000): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`process did not exit\n${output}`)), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
+function pageFrame(name: string): Promise<Frame> {
+  return app.pageFrame(name, 20000);
 }
 
 beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   stub = await startModelServiceStub();
   root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-app-e2e-')));
   workspace = path.join(root, 'workspace');
   mkdirSync(workspace);
-  mkdirSync(path.join(root, 'home'));
-  const config = path.join(root, 'config');
-  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
-  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace, kept: true }));
-  const port = await freePort();
-  env = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, 'home'),
-    XDG_CONFIG_HOME: config,
-    SHELL: '/bin/sh',
-    KORVANE_AI_API_KEY: 'sk-e2e',
-    KORVANE_AI_ENDPOINT: stub.endpoint,
-    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
-    VIVOVAROVOZ_HEADLESS: '1',
-    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
-  };
-  app = start();
-  browser = await until(
-    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
-    'the DevTools endpoint',
-  );
+  app = await launchApp({
+    root,
+    endpoint: stub.endpoint,
+    workspace,
+    settings: { kept: true },
+    env: { KORVANE_AI_API_KEY: 'sk-e2e' },
+    startTimeoutMs: 20000,
+    frameReady: 'bridge',
+  });
 }, 60000);
 
 afterAll(async () => {
-  await browser?.disconnect().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill('SIGTERM');
-    await exited(app).catch(() => {
-      if (app.pid) process.kill(-app.pid, 'SIGKILL');
-    });
-  }
+  await app?.stop(15000);
   await stub?.close();
   rmSync(root, { recursive: true, force: true });
 }, 30000);
@@ -126,7 +66,7 @@ describe('the application', () => {
     // Everything the application started carries its HOME; helpers may have been handed to init.
     const children = () =>
       readdirSync('/proc')
-        .filter((name) => /^\d+$/.test(name) && Number(name) !== app.pid)
+        .filter((name) => /^\d+$/.test(name) && Number(name) !== app.child.pid)
         .map((pid) => {
           try {
             const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
@@ -280,9 +220,8 @@ describe('the application', () => {
   });
 
   it('a second start hands over to the running instance and exits 0', async () => {
-    const second = start();
-    expect(await exited(second)).toBe(0);
-    expect(app.exitCode).toBeNull();
+    expect(await app.secondStart([], 15000)).toBe(0);
+    expect(app.child.exitCode).toBeNull();
     const chat = await pageFrame('chat');
     expect(await until(() => chat.evaluate(() => document.body.dataset.bridge), 'the chat page script')).toBe('ready');
   });
@@ -290,18 +229,14 @@ describe('the application', () => {
 
 describe('the application without a sign-in', () => {
   it('shows the welcome window', async () => {
-    const port = await freePort();
-    const home = path.join(root, 'home-signed-out');
-    mkdirSync(home);
-    const child = spawn(process.execPath, [entry], {
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KORVANE_AI_API_KEY: '', VIVOVAROVOZ_DEVTOOLS_PORT: String(port) },
+    const signedOut = await launchApp({
+      root: path.join(root, 'signed-out'),
+      endpoint: stub.endpoint,
       cwd: workspace,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { KORVANE_AI_API_KEY: '' },
+      startTimeoutMs: 20000,
     });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const other = await until(() => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined), 'the second DevTools endpoint');
+    const other = signedOut.browser;
     try {
       const welcome = await until(async () => {
         for (const page of await other.pages()) {
@@ -318,9 +253,7 @@ describe('the application without a sign-in', () => {
       await until(() => welcome.$eval('#auth-signin', (b) => !(b as HTMLButtonElement).disabled), 'the enabled sign-in button');
       expect(await welcome.$eval('#auth-status', (p) => [p.textContent, (p as HTMLElement).dataset.kind])).toEqual(['', 'info']);
     } finally {
-      await other.disconnect();
-      child.kill('SIGTERM');
-      await exited(child).catch(() => child.pid && process.kill(-child.pid, 'SIGKILL'));
+      await signedOut.stop(15000);
     }
   });
 });

@@ -4,44 +4,24 @@
  * this message" puts the workspace back (after the confirmation); the restore
  * is undone from its notice.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import type { Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  functionCallItem,
-  messageItem,
-  responseWith,
-  startModelServiceStub,
-  type ModelServiceStub,
-} from '../../../src/agent/testing/modelServiceStub.js';
-import { freePort } from '../../support/ports.js';
+import { functionCallItem, messageItem, responseWith, type ModelServiceStub } from '../../../src/agent/testing/modelServiceStub.js';
+import { startApp, type StartedApp } from '../../support/appStart.js';
 
-const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
-
+let app: StartedApp;
 let stub: ModelServiceStub;
-let root: string;
 let workspace: string;
-let app: ChildProcess;
-let output = '';
-let browser: Browser;
 
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output.slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
+  return app.until(probe, what, timeoutMs);
 }
 
 async function chatFrame(): Promise<Frame> {
   return until(async () => {
-    for (const page of await browser.pages()) {
+    for (const page of await app.browser.pages()) {
       for (const frame of page.frames()) {
         if (!new URL(frame.url(), 'http://x').pathname.startsWith('/chat')) continue;
         if (await frame.evaluate(() => document.body?.dataset.chatReady === 'true').catch(() => false)) return frame;
@@ -52,54 +32,17 @@ async function chatFrame(): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
-  stub = await startModelServiceStub();
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-checkpoints-ui-')));
-  workspace = path.join(root, 'workspace');
-  mkdirSync(workspace);
-  writeFileSync(path.join(workspace, 'notes.txt'), 'first draft\n');
-  mkdirSync(path.join(root, 'home'));
-  const config = path.join(root, 'config');
-  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
-  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
-  const port = await freePort();
-  const env = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, 'home'),
-    XDG_CONFIG_HOME: config,
-    SHELL: '/bin/sh',
-    KORVANE_AI_API_KEY: 'sk-e2e',
-    KORVANE_AI_ENDPOINT: stub.endpoint,
-    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
-    VIVOVAROVOZ_HEADLESS: '1',
-    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
-  };
-  app = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  app.stdout!.on('data', (chunk) => (output += chunk));
-  app.stderr!.on('data', (chunk) => (output += chunk));
-  browser = await until(
-    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
-    'the DevTools endpoint',
-  );
+  app = await startApp({
+    prefix: 'vv-checkpoints-ui-',
+    prepareWorkspace: (dir) => writeFileSync(path.join(dir, 'notes.txt'), 'first draft\n'),
+    startTimeoutMs: 30000,
+  });
+  stub = app.stub;
+  workspace = app.workspace;
 }, 60000);
 
 afterAll(async () => {
-  await browser?.disconnect().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill('SIGTERM');
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (app.pid) process.kill(-app.pid, 'SIGKILL');
-        resolve(undefined);
-      }, 15000);
-      app.once('exit', () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      });
-    });
-  }
-  await stub?.close();
-  rmSync(root, { recursive: true, force: true });
+  await app?.close(15000);
 }, 30000);
 
 describe('restoring files from the transcript', () => {
@@ -134,7 +77,7 @@ describe('restoring files from the transcript', () => {
       () => !existsSync(path.join(workspace, 'made')) && readFileSync(path.join(workspace, 'notes.txt'), 'utf8') === 'first draft\n',
       'the files as before the message',
     );
-    expect(output).toMatch(/page confirm dialog/);
+    expect(app.output()).toMatch(/page confirm dialog/);
 
     const undo = (await chat.waitForSelector('#chat-thread .checkpoint-notice button'))!;
     await undo.click();

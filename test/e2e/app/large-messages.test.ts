@@ -4,42 +4,27 @@
  * the pane, a page request too large to send (over 256 MB), and finally Chromium killed
  * under the application, which must exit with an error status and say why.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import type { Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionsDir, sessionsFileName } from '../../../src/agent/chatStore.js';
-import { appPageFrame, waitUntil } from '../../support/appPages.js';
-import { freePort } from '../../support/ports.js';
+import { exitCodeOf, launchApp, type LaunchedApp } from '../../../src/main/testing/appLauncher.js';
 
-const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
 const MB = 1024 * 1024;
 
 let root: string;
 let workspace: string;
-let app: ChildProcess;
-let output = '';
-let browser: Browser;
-
-
+let app: LaunchedApp;
 
 /** The application answers a small request from the page. */
 async function alive(frame: Frame): Promise<unknown> {
   return frame.evaluate(() => (globalThis as any).vivovarovoz.workspace.get());
 }
 
-function exited(child: ChildProcess, timeoutMs = 30_000): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`process did not exit\n${output.slice(-4000)}`)), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
+function exited(timeoutMs = 30_000): Promise<number | null> {
+  return exitCodeOf(app.child, timeoutMs, () => app.output().slice(-4000));
 }
 
 /** The Chromium browser process the application started (a direct child of it). */
@@ -59,15 +44,11 @@ function chromiumOf(pid: number): number | undefined {
 }
 
 beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-large-e2e-')));
   workspace = path.join(root, 'workspace');
   const home = path.join(root, 'home');
   mkdirSync(workspace);
   mkdirSync(home);
-  const config = path.join(root, 'config');
-  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
-  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
   // 13 conversations of 10 MB each: the chat page lists them all, whole, at start-up.
   const text = 'lorem ipsum '.repeat((10 * MB) / 12);
   const sessions = Array.from({ length: 13 }, (_, i) => ({
@@ -80,42 +61,25 @@ beforeAll(async () => {
   mkdirSync(sessionsDir(home), { recursive: true });
   writeFileSync(path.join(sessionsDir(home), sessionsFileName(workspace)), JSON.stringify({ version: 2, sessions }));
   writeFileSync(path.join(workspace, 'big.txt'), 'x'.repeat(150 * MB));
-  const port = await freePort();
-  const env = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    SHELL: '/bin/sh',
-    KORVANE_AI_API_KEY: 'sk-e2e',
-    KORVANE_AI_ENDPOINT: 'http://127.0.0.1:9',
-    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
-    VIVOVAROVOZ_HEADLESS: '1',
-    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
-  };
-  app = spawn(process.execPath, [entry], { env, cwd: workspace, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  app.stdout!.on('data', (chunk) => (output += chunk));
-  app.stderr!.on('data', (chunk) => (output += chunk));
-  browser = await waitUntil(
-    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
-    'the DevTools endpoint',
-    { output: () => output },
-  );
+  app = await launchApp({
+    root,
+    endpoint: 'http://127.0.0.1:9',
+    workspace,
+    env: { KORVANE_AI_API_KEY: 'sk-e2e' },
+    protocolTimeout: 120_000,
+    startTimeoutMs: 60_000,
+    frameReady: 'bridge',
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.disconnect().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill('SIGTERM');
-    await exited(app).catch(() => {
-      if (app.pid) process.kill(-app.pid, 'SIGKILL');
-    });
-  }
+  await app?.stop(30_000);
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
 describe('messages of any size', () => {
   it('starts on a workspace with a 130 MB sessions file and lists every conversation', async () => {
-    const chat = await appPageFrame(browser, 'chat', () => output);
+    const chat = await app.pageFrame('chat', 60_000);
     const listed = await chat.evaluate(async () => {
       const answer = await (globalThis as any).vivovarovoz.ai.sessions.list();
       return { ok: answer.ok, count: answer.sessions?.length, length: answer.sessions?.[12]?.history?.[0]?.content?.[0]?.text?.length };
@@ -125,7 +89,7 @@ describe('messages of any size', () => {
   }, 120_000);
 
   it('reads a 150 MB file into the pane and goes on answering', async () => {
-    const pane = await appPageFrame(browser, 'pane', () => output);
+    const pane = await app.pageFrame('pane', 60_000);
     const read = await pane.evaluate(async () => {
       const answer = await (globalThis as any).vivovarovoz.files.read({ path: 'big.txt' });
       return { ok: answer.ok, length: answer.content?.length, isBinary: answer.isBinary };
@@ -135,7 +99,7 @@ describe('messages of any size', () => {
   }, 120_000);
 
   it('answers a page request too large to send with an error, and sends nothing', async () => {
-    const pane = await appPageFrame(browser, 'pane', () => output);
+    const pane = await app.pageFrame('pane', 60_000);
     const answer = await pane.evaluate(() => (globalThis as any).vivovarovoz.files.write({ path: 'huge.txt', content: 'y'.repeat(260 * 1024 * 1024) }));
     expect(answer).toEqual({ ok: false, error: 'The message is too large to send (261 MB; at most 256 MB)' });
     expect(existsSync(path.join(workspace, 'huge.txt'))).toBe(false);
@@ -143,12 +107,12 @@ describe('messages of any size', () => {
   }, 120_000);
 
   it('exits with an error status, saying why, when Chromium goes away', async () => {
-    const chromium = chromiumOf(app.pid!);
+    const chromium = chromiumOf(app.child.pid!);
     expect(chromium).toBeDefined();
-    await browser.disconnect().catch(() => {});
+    await app.browser.disconnect().catch(() => {});
     process.kill(chromium!, 'SIGKILL');
-    const code = await exited(app);
+    const code = await exited();
     expect(code).not.toBe(0);
-    expect(output).toMatch(/\[DesktopShell\] Chromium went away with 1 window\(s\) open/);
+    expect(app.output()).toMatch(/\[DesktopShell\] Chromium went away with 1 window\(s\) open/);
   }, 120_000);
 });

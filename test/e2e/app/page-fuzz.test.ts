@@ -12,17 +12,12 @@
  * left out, and texts never hold a path separator, "..", or a line break, so
  * nothing typed into a terminal is ever run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPageFrame, waitUntil } from '../../support/appPages.js';
-import { freePort } from '../../support/ports.js';
+import { launchApp, type LaunchedApp } from '../../../src/main/testing/appLauncher.js';
 
-const entry = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
 const CALLS = Number(process.env.VIVOVAROVOZ_FUZZ_CALLS) > 0 ? Math.floor(Number(process.env.VIVOVAROVOZ_FUZZ_CALLS)) : 3000;
 const SEED = Number.isFinite(Number(process.env.VIVOVAROVOZ_FUZZ_SEED)) && process.env.VIVOVAROVOZ_FUZZ_SEED ? Number(process.env.VIVOVAROVOZ_FUZZ_SEED) : 20241224;
 /** Calls per evaluation in a page, and how long the last of them may take to be answered. */
@@ -50,9 +45,7 @@ interface Tally {
 }
 
 let root: string;
-let app: ChildProcess;
-let output = '';
-let browser: Browser;
+let app: LaunchedApp;
 let crashes = 0;
 
 
@@ -108,63 +101,33 @@ function fuzzBatch(args: { seed: number; count: number; requests: string[]; noti
 }
 
 beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('dist/main/index.js is missing: run `npm run build` first');
   root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vv-fuzz-e2e-')));
   const workspace = path.join(root, 'workspace');
-  const home = path.join(root, 'home');
   mkdirSync(workspace);
-  mkdirSync(home);
   writeFileSync(path.join(workspace, 'notes'), 'some notes\n');
-  const config = path.join(root, 'config');
-  mkdirSync(path.join(config, 'VivovarOvoz'), { recursive: true });
-  writeFileSync(path.join(config, 'VivovarOvoz', 'settings.json'), JSON.stringify({ lastWorkingDir: workspace }));
-  const port = await freePort();
-  const env = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    SHELL: '/bin/sh',
-    KORVANE_AI_API_KEY: 'sk-e2e',
+  app = await launchApp({
+    root,
     // Nobody listens here: runs the fuzz starts fail at once.
-    KORVANE_AI_ENDPOINT: 'http://127.0.0.1:9',
-    KORVANE_AI_DEFAULT_MODEL: 'gpt-5.1',
-    AGENT_RETRY_BASE_DELAY_MS: '1',
-    AGENT_RETRY_MAX_DELAY_MS: '2',
-    VIVOVAROVOZ_HEADLESS: '1',
-    VIVOVAROVOZ_DEVTOOLS_PORT: String(port),
-  };
-  app = spawn(process.execPath, [entry], { env, cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  app.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
-  app.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-200_000)));
-  app.once('exit', () => (crashes += 1));
-  browser = await waitUntil(
-    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 120_000 }).catch(() => undefined),
-    'the DevTools endpoint',
-    { output: () => output },
-  );
+    endpoint: 'http://127.0.0.1:9',
+    workspace,
+    cwd: root,
+    env: { KORVANE_AI_API_KEY: 'sk-e2e', AGENT_RETRY_BASE_DELAY_MS: '1', AGENT_RETRY_MAX_DELAY_MS: '2' },
+    protocolTimeout: 120_000,
+    startTimeoutMs: 60_000,
+    outputLimit: 200_000,
+    frameReady: 'bridge',
+  });
+  app.child.once('exit', () => (crashes += 1));
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.disconnect().catch(() => {});
-  if (app && app.exitCode === null && app.signalCode === null) {
-    app.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        if (app.pid) process.kill(-app.pid, 'SIGKILL');
-        resolve();
-      }, 20_000);
-      app.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
+  await app?.stop(20_000);
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
 describe('fuzz of the page operations', () => {
   it(`answers every one of ${CALLS} seeded calls (seed ${SEED}) and the core lives`, async () => {
-    const frames = [await appPageFrame(browser, 'chat', () => output), await appPageFrame(browser, 'pane', () => output)];
+    const frames = [await app.pageFrame('chat', 60_000), await app.pageFrame('pane', 60_000)];
     const total: Tally = { sent: 0, notifications: 0, answered: 0, unanswered: 0, failedAnswers: 0 };
     for (let done = 0, batch = 0; done < CALLS && crashes === 0; done += BATCH, batch += 1) {
       const frame = frames[batch % frames.length]!;
@@ -186,7 +149,7 @@ describe('fuzz of the page operations', () => {
     expect(total.failedAnswers).toBe(0);
     expect(total.answered).toBe(total.sent);
     // Still the same application, answering.
-    const chat = await appPageFrame(browser, 'chat', () => output);
+    const chat = await app.pageFrame('chat', 60_000);
     expect(await chat.evaluate(() => (globalThis as any).vivovarovoz.workspace.get())).toMatchObject({ ok: true });
   }, Math.max(300_000, CALLS * 20));
 });
