@@ -6,10 +6,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
+import { freePort } from './ports.js';
 
 /** The built entry point, whether this module runs from `src` (tests) or from `dist` (scripts). */
 function builtEntry(): string {
@@ -67,14 +67,6 @@ export interface LaunchedApp {
   secondStart(args?: string[], timeoutMs?: number): Promise<number | null>;
   /** Ends the application: SIGTERM, then its whole process group after `graceMs`. */
   stop(graceMs?: number): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /**
