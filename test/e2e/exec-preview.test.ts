@@ -5,8 +5,8 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { functionCallItem, messageItem, responseWith, startModelServiceStub, type ModelServiceStub, type StubRequest } from '../../src/agent/testing/modelServiceStub.js';
 import { makeExecRoot, requireBuiltCli, runExecJson } from '../support/execCli.js';
@@ -23,14 +23,19 @@ let site: string;
 let root: string;
 let workspace: string;
 
-const previewProfiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith('vivovarovoz-preview-'));
-/** Preview profiles that appeared since `before`: other runs on the machine may have their own meanwhile. */
+let runTmp: string;
+// The runs get a temporary folder of their own: another run of this file (or of the application) at the
+// same time keeps its browser profile in the shared one.
+const previewProfiles = () => readdirSync(runTmp).filter((name) => name.startsWith('vivovarovoz-preview-'));
+/** Preview profiles that appeared since `before`. */
 const newProfiles = (before: readonly string[]) => previewProfiles().filter((name) => !before.includes(name));
 
 beforeAll(async () => {
   requireBuiltCli();
   stub = await startModelServiceStub();
   ({ root, workspace } = makeExecRoot('vivovarovoz-exec-preview-'));
+  runTmp = path.join(root, 'tmp');
+  mkdirSync(runTmp);
   server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Built by the run</title><body style="margin:0;background:#2a6"><h1 style="color:#fff">It works</h1></body>');
@@ -65,7 +70,7 @@ describe('vivovarovoz exec --preview', () => {
         return { body: responseWith([messageItem('Seen it.')]) };
       },
     );
-    const outcome = await runExecJson({ root, workspace, endpoint: stub.endpoint, args: ['--preview', 'Look at what you built'] });
+    const outcome = await runExecJson({ root, workspace, endpoint: stub.endpoint, args: ['--preview', 'Look at what you built'], env: { TMPDIR: runTmp } });
     expect(outcome.code, outcome.stderr).toBe(0);
     const tools = (stub.requests[before]!.body as { tools: Array<{ name: string }> }).tools.map((tool) => tool.name);
     expect(tools.slice(tools.indexOf('set_preview_url'), tools.indexOf('set_preview_url') + WINDOW_TOOLS.length)).toEqual(WINDOW_TOOLS);
@@ -86,7 +91,7 @@ describe('vivovarovoz exec --preview', () => {
     const before = stub.requests.length;
     const profilesBefore = previewProfiles();
     stub.enqueue({ body: responseWith([messageItem('Nothing to see.')]) });
-    const outcome = await runExecJson({ root, workspace, endpoint: stub.endpoint, args: ['Just answer'] });
+    const outcome = await runExecJson({ root, workspace, endpoint: stub.endpoint, args: ['Just answer'], env: { TMPDIR: runTmp } });
     expect(outcome.code, outcome.stderr).toBe(0);
     const tools = (stub.requests[before]!.body as { tools: Array<{ name: string }> }).tools.map((tool) => tool.name);
     expect(tools.filter((name) => /preview|visit_url/.test(name))).toEqual([]);

@@ -34,6 +34,8 @@ export function runExecJson(options: {
   endpoint: string;
   args: string[];
   timeoutMs?: number;
+  /** More environment for the run (e.g. a temporary folder of its own). */
+  env?: NodeJS.ProcessEnv;
 }): Promise<ExecJsonOutcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, 'exec', '--json', '--workspace', options.workspace, ...options.args], {
@@ -45,6 +47,7 @@ export function runExecJson(options: {
         KORVANE_AI_ENDPOINT: options.endpoint,
         KORVANE_AI_API_KEY: 'test-key',
         KORVANE_AI_DEFAULT_MODEL: 'test-model',
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
