@@ -6,7 +6,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'puppeteer-core';
+import type { ClickOptions, Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../../support/appStart.js';
 
@@ -71,6 +71,23 @@ const visible = (selector: string) => pane.$eval(selector, (el) => !(el as HTMLE
 
 async function row(rel: string) {
   return app.until(() => pane.$(`#code-file-list li.code-item[data-rel-path="${rel}"] .code-item-main`), `the row of ${rel}`);
+}
+
+/**
+ * Clicks a row once. The list is drawn again after changes (a quiet refresh), and a row found just
+ * before that is gone by the time of the click: such a click reaches nothing, so it is made again.
+ */
+async function clickRow(rel: string, options?: ClickOptions): Promise<void> {
+  await app.until(async () => {
+    const handle = await row(rel);
+    return handle.click(options).then(
+      () => true,
+      (error: unknown) => {
+        if (/not clickable|detached/i.test(String(error))) return false;
+        throw error;
+      },
+    );
+  }, `a click on the row of ${rel}`);
 }
 
 async function submitNewItem(kind: 'file' | 'dir', name: string): Promise<void> {
@@ -229,7 +246,7 @@ describe('the workspace pane', () => {
     await row('notes.txt');
 
     // Rename through the context menu; the name is selected, so typing replaces it.
-    await (await row('notes.txt')).click({ button: 'right' });
+    await clickRow('notes.txt', { button: 'right' });
     await pane.click('#code-context-menu [role="menuitem"]:nth-child(2)');
     await app.until(() => pane.$('li.code-item.renaming input:focus'), 'the rename input');
     await page.keyboard.type('renamed.txt');
@@ -239,7 +256,7 @@ describe('the workspace pane', () => {
     expect([existsSync(path.join(app.workspace, 'notes.txt')), existsSync(path.join(app.workspace, 'renamed.txt'))]).toEqual([false, true]);
 
     // A folder offers no Rename (the file service renames files only); it gets a file inside, then goes whole.
-    await (await row('docs')).click({ button: 'right' });
+    await clickRow('docs', { button: 'right' });
     expect(await pane.$$eval('#code-context-menu [role="menuitem"]', (items) => items.map((i) => i.textContent))).toEqual(['New File', 'New Folder', 'Copy Path', 'Delete']);
     await pane.click('#code-context-menu [role="menuitem"]:nth-child(1)');
     await app.until(() => pane.$('li.code-item.creating input:focus'), 'the new-item row for docs');
@@ -252,12 +269,12 @@ describe('the workspace pane', () => {
     await pane.click('#code-breadcrumbs .crumb[data-rel-path="."]');
     await row('docs');
 
-    await (await row('renamed.txt')).click({ button: 'right' });
+    await clickRow('renamed.txt', { button: 'right' });
     await pane.click('#code-context-menu [role="menuitem"].danger');
     await app.until(async () => !(await rowNames()).includes('renamed.txt'), 'the deleted file row to go');
     expect(existsSync(path.join(app.workspace, 'renamed.txt'))).toBe(false);
 
-    await (await row('docs')).click({ button: 'right' });
+    await clickRow('docs', { button: 'right' });
     await pane.click('#code-context-menu [role="menuitem"].danger');
     await app.until(async () => !(await rowNames()).includes('docs'), 'the deleted folder row to go');
     expect(existsSync(path.join(app.workspace, 'docs'))).toBe(false);
@@ -265,7 +282,7 @@ describe('the workspace pane', () => {
   });
 
   it('edits a Python file with four-space indents and saves it with Ctrl+S', async () => {
-    await (await row('tool.py')).click();
+    await clickRow('tool.py');
     await app.until(() => pane.$('#code-editor .cm-content:focus'), 'the focused editor');
     expect(await pane.$eval('#code-area', (el) => [(el as HTMLElement).dataset.mode, (el as HTMLElement).dataset.tabSize])).toEqual(['python', '4']);
     expect(await visible('#code-browser')).toBe(false);
@@ -313,11 +330,11 @@ describe('the workspace pane', () => {
   it('shows an empty folder as such and picks up files made outside the pane on its own', async () => {
     mkdirSync(path.join(app.workspace, 'empty'));
     await pane.click('#code-back-btn');
-    await (await row('empty')).click();
+    await clickRow('empty');
     await app.until(() => pane.$eval('#code-file-list .code-empty', (el) => el.textContent).catch(() => ''), 'the empty folder');
     // An open context menu survives the refreshes that find nothing new.
     await pane.click('#code-breadcrumbs .crumb[data-rel-path="."]');
-    await (await row('empty')).click({ button: 'right' });
+    await clickRow('empty', { button: 'right' });
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(await pane.$eval('#code-context-menu', (m) => (m as HTMLElement).hidden)).toBe(false);
     await page.keyboard.press('Escape');
@@ -326,15 +343,15 @@ describe('the workspace pane', () => {
   });
 
   it('refuses a file too large for the editor with a message and keeps the open file', async () => {
-    await (await row('pics')).click();
-    await (await row('pics/big.log')).click();
+    await clickRow('pics');
+    await clickRow('pics/big.log');
     await app.until(async () => (await status()).error, 'the refusal');
     expect((await status()).text).toBe('big.log is too large for the editor (5.0 MB; files up to 4.0 MB open here)');
     expect(await pane.$eval('#code-editor-path', (el) => el.textContent)).toBe('Select a file to edit');
   });
 
   it('hands a binary file to the default application and leaves the editor as it was', async () => {
-    await (await row('pics/photo.png')).click();
+    await clickRow('pics/photo.png');
     await app.until(async () => (await status()).text === 'Opened in default application', 'the opened note');
     await app.until(() => existsSync(path.join(bin, 'opened')), 'the default application to start');
     expect(readFileSync(path.join(bin, 'opened'), 'utf8')).toBe(`${path.join(app.workspace, 'pics', 'photo.png')}\n`);
@@ -344,13 +361,13 @@ describe('the workspace pane', () => {
 
   it('keeps the context menu 8 pixels inside the window when opened at the bottom right corner', async () => {
     await pane.click('#code-breadcrumbs .crumb[data-rel-path="."]');
-    await (await row('many')).click();
+    await clickRow('many');
     await row('many/file-39.txt');
     await pane.$eval('#code-file-list', (list) => list.scrollTo({ top: list.scrollHeight }));
     const size = await pane.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     const last = (await (await row('many/file-39.txt')).boundingBox())!;
     // Frame coordinates of the row's bottom right corner, near the window's own corner.
-    await (await row('many/file-39.txt')).click({ button: 'right', offset: { x: last.width - 2, y: last.height - 2 } });
+    await clickRow('many/file-39.txt', { button: 'right', offset: { x: last.width - 2, y: last.height - 2 } });
     const box = await app.until(() => pane.$eval('#code-context-menu:not([hidden])', (m) => m.getBoundingClientRect().toJSON()).catch(() => undefined), 'the context menu');
     expect(Math.round(box.right)).toBe(size.width - 8);
     expect(box.bottom).toBeLessThanOrEqual(size.height - 8);
