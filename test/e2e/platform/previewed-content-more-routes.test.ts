@@ -120,10 +120,6 @@ async function roundTrip(): Promise<void> {
 
 describe('previewed content cannot reach the bridge or the core by any other route', () => {
   it('documents a previewed page makes, our scripts and pages it pulls in, and frames around it', async () => {
-    // The pop-up below must be told with its address: that needs the view's frame already followed in the
-    // process of the test site. Its very first page there opens pop-ups before the shell can listen.
-    await web.loadURL(`${server.url}/plain`);
-    await until(() => web.title() === 'Plain Page' || null, 'the test site shown');
     await web.loadURL(`${server.url}/hostile?code=${encodeURIComponent(ATTACKS)}`);
     const r = (await until(async () => {
       const value = (await web.executeScript('window.__r && window.__r.done ? window.__r : null').catch(() => null)) as Record<string, string> | null;
@@ -141,8 +137,7 @@ describe('previewed content cannot reach the bridge or the core by any other rou
     await until(() => popups.includes(`${APP}/chat.html`) || null, 'pop-up reported');
     await roundTrip();
     expectUntouched();
-    // Several waits of their own follow each other: room for a busy machine.
-  }, 90_000);
+  });
 
   it('a previewed page that navigates itself to a generated document, or its view to our host page', async () => {
     const speak = `document.title = typeof window.__vivovarovozPageChannel`;
