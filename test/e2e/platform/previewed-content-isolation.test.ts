@@ -121,7 +121,8 @@ describe('previewed content cannot reach the bridge or the core', () => {
       file,
       `<title>hostile file</title><script>
         try { top.location.href = 'http://127.0.0.1:9/evil'; } catch (e) {}
-        setTimeout(() => { location.href = '${APP}/chat.html'; }, 100);
+        // A moment after its own load has been judged (a busy machine tells of that load late).
+        addEventListener('load', () => setTimeout(() => { location.href = '${APP}/chat.html'; }, 1000));
       </script>`,
     );
     const refused = new Promise<LoadFailure>((resolve) => {
