@@ -319,10 +319,16 @@ describe('the chat window', () => {
       { body: responseWith([messageItem('Written.')]) },
     );
     await send('Write hello.txt');
-    const allow = await until(() => chat.$('#chat-thread .approval-allow'), 'the approval request');
+    await until(() => chat.$('#chat-thread .approval-allow'), 'the approval request');
     expect(stub.requests).toHaveLength(1);
     expect(existsSync(path.join(first, 'hello.txt'))).toBe(false);
-    await allow.click();
+    // The thread scrolls the new prompt into view smoothly: a click while it moves may miss the button,
+    // so Allow is clicked until the prompt shows its answer (an answered prompt takes no further click).
+    await until(async () => {
+      if (await chat.$('#chat-thread .approval-outcome')) return true;
+      await (await chat.$('#chat-thread .approval-allow:not(:disabled)'))?.click();
+      return false;
+    }, 'the approval given');
     await until(() => stub.requests.length === 2, 'the request after the approval');
     await runEnded();
     expect(readFileSync(path.join(first, 'hello.txt'), 'utf8')).toBe('hi');

@@ -52,6 +52,19 @@ function count(frame: Frame, selector: string): Promise<number> {
   return frame.$$eval(selector, (list) => list.length);
 }
 
+/**
+ * Clicks a button of an approval prompt until the prompt shows its answer: the thread scrolls a new
+ * prompt into view smoothly, and a click while it moves may miss. An answered prompt takes no more clicks.
+ */
+async function answerPrompt(frame: Frame, button: ElementHandle<Element>): Promise<void> {
+  const answered = await count(frame, '.approval-outcome');
+  await app.until(async () => {
+    if ((await count(frame, '.approval-outcome')) > answered) return true;
+    if (!(await button.evaluate((b) => (b as HTMLButtonElement).disabled))) await button.click();
+    return false;
+  }, 'the approval prompt answered');
+}
+
 function texts(frame: Frame, selector: string): Promise<string[]> {
   return frame.$$eval(selector, (list) => list.map((element) => (element.textContent ?? '').trim()));
 }
@@ -185,7 +198,7 @@ describe('the chat window', () => {
     ]);
     expect(await chat.$eval('.working-indicator', (i) => i.textContent)).toBe('Awaiting approval…');
     await shot(chat, 'chat-approval');
-    await allow.click();
+    await answerPrompt(chat, allow);
     expect(await count(chat, '.approval-actions button:disabled')).toBe(2);
     await app.until(() => readFileSync(file, 'utf8').startsWith('Howdy world'), 'the applied diff');
 
@@ -194,7 +207,7 @@ describe('the chat window', () => {
       const prompts = await chat.$$('.approval-actions .approval-cancel:not(:disabled)');
       return prompts[0];
     }, 'the second approval prompt');
-    await cancel.click();
+    await answerPrompt(chat, cancel);
     await finalAnswer.arrived;
     // While the model writes its answer, the cards of the run are still the live ones.
     expect(await count(chat, '.tool-card[data-approval="allowed"]')).toBe(1);
