@@ -50,7 +50,16 @@ export class WindowPreviews {
     private readonly getCore: () => PreviewCore,
     env: NodeJS.ProcessEnv = process.env,
   ) {
-    this.commands = new PreviewCommands({ send: (...args) => this.core.shell.messaging.send(...args) }, previewCommandTimeoutMs(env));
+    // A command for a pane page that is still loading waits for the load: sent earlier, nothing would be listening to it.
+    this.commands = new PreviewCommands(
+      {
+        send: async (target, channel, payload) => {
+          await this.core.windows.get(target.windowId)?.paneLoaded;
+          return this.core.shell.messaging.send(target, channel, payload);
+        },
+      },
+      previewCommandTimeoutMs(env),
+    );
   }
 
   private get core(): PreviewCore {

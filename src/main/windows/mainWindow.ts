@@ -77,6 +77,10 @@ export async function createMainWindow(core: Core, options: MainWindowOptions): 
 
   const chatLoad = window.mainView.loadPage('chat');
   const paneLoad = chatLoad.catch(() => undefined).then(() => pane.loadPage('pane', { query: { cwd: workspace }, fallbackHtml: PANE_FALLBACK_HTML }));
+  entry.paneLoaded = paneLoad.then(
+    () => undefined,
+    () => undefined,
+  );
   // The MCP servers' configuration and the default terminal wait for the chat page only, not for
   // the pane too: a message sent the moment the chat page is up may already use the terminal.
   const prepared = chatLoad.catch(() => undefined).then(() => prepareWindowServices(core, entry, workspace));

@@ -15,6 +15,8 @@ export interface WindowEntry {
   workspace: string | null;
   agentMode: AgentMode;
   layoutMode: LayoutMode;
+  /** Settles once the pane page's first load has ended (well or not): before it, the page is not listening yet. */
+  paneLoaded?: Promise<void>;
 }
 
 /** Which page of its main window sent a message. */
