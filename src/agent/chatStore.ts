@@ -47,9 +47,13 @@ export function normalizeWorkspacePath(workingDir: string): string {
 }
 
 /** File name of a workspace's sessions file: the path digest, so the name does not reveal the path. */
+/** A workspace's name on disk: a digest of its normalised path (its sessions file, its checkpoint folder). */
+export function workspaceDigest(workingDir: string): string {
+  return createHash('sha256').update(normalizeWorkspacePath(workingDir), 'utf8').digest('hex').slice(0, 32);
+}
+
 export function sessionsFileName(workingDir: string): string {
-  const digest = createHash('sha256').update(normalizeWorkspacePath(workingDir), 'utf8').digest('hex');
-  return `${digest.slice(0, 32)}.json`;
+  return `${workspaceDigest(workingDir)}.json`;
 }
 
 function newSessionId(): string {

@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, readFile, realpath, rename, rm, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, realpath, rm, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SKIPPED_FOLDERS } from '../../agent/agentsMd.js';
-import { normalizeWorkspacePath } from '../../agent/chatStore.js';
+import { workspaceDigest } from '../../agent/chatStore.js';
+import { writeFileAtomic } from '../../agent/atomicFile.js';
+import { createTimedId } from '../../agent/ids.js';
 import { parseRawDiff, readBlobs, runGit, splitNul, type GitRepository } from './git.js';
 
 /** Why a checkpoint was taken. */
@@ -63,20 +64,9 @@ export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Folder names never recorded: dependency and build output folders, as the workspace scan skips them. */
 export const CHECKPOINT_SKIPPED_FOLDERS = [...SKIPPED_FOLDERS].filter((name) => name !== '.git');
 
-function checkpointId(now: number): string {
-  const random = [...randomBytes(6)].map((byte) => (byte % 36).toString(36)).join('');
-  return `ckpt-${now.toString(36)}-${random}`;
-}
-
-/** The checkpoint folder of one workspace: named by a digest of its path, like its sessions file. */
+/** The checkpoint folder of one workspace: named by the same digest of its path as its sessions file. */
 export function checkpointFolder(rootDir: string, workspace: string): string {
-  const digest = createHash('sha256').update(normalizeWorkspacePath(workspace), 'utf8').digest('hex');
-  return path.join(rootDir, digest.slice(0, 32));
-}
-
-/** A pattern line for git's exclude file that matches exactly this workspace-relative path. */
-function exactPattern(relative: string): string {
-  return `/${relative.replace(/[\\*?[\]!# ]/g, (ch) => `\\${ch}`)}`;
+  return path.join(rootDir, workspaceDigest(workspace));
 }
 
 // Snapshots and restores of one workspace must not interleave inside this
@@ -151,7 +141,7 @@ export class CheckpointStore {
       const last = file.checkpoints[file.checkpoints.length - 1];
       if (!last || last.tree !== tree) await this.keepTree(tree);
       const createdAt = this.now();
-      const record: CheckpointRecord = { id: checkpointId(createdAt), tree, createdAt, reason, skipped };
+      const record: CheckpointRecord = { id: createTimedId('ckpt-'), tree, createdAt, reason, skipped };
       if (meta.sessionId) record.sessionId = meta.sessionId;
       if (meta.runId) record.runId = meta.runId;
       if (meta.messageIndex !== undefined) record.messageIndex = meta.messageIndex;
@@ -431,8 +421,6 @@ export class CheckpointStore {
   }
 
   private async writeFile(file: CheckpointsFile): Promise<void> {
-    const temporary = `${this.recordFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(temporary, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 });
-    await rename(temporary, this.recordFile);
+    await writeFileAtomic(this.recordFile, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 });
   }
 }
