@@ -46,12 +46,12 @@ export function normalizeWorkspacePath(workingDir: string): string {
   return trimmed;
 }
 
-/** File name of a workspace's sessions file: the path digest, so the name does not reveal the path. */
 /** A workspace's name on disk: a digest of its normalised path (its sessions file, its checkpoint folder). */
 export function workspaceDigest(workingDir: string): string {
   return createHash('sha256').update(normalizeWorkspacePath(workingDir), 'utf8').digest('hex').slice(0, 32);
 }
 
+/** File name of a workspace's sessions file: the path digest, so the name does not reveal the path. */
 export function sessionsFileName(workingDir: string): string {
   return `${workspaceDigest(workingDir)}.json`;
 }
