@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { processIsAlive } from './atomicFile.js';
+import { pause as sleep } from './stopped.js';
 
 /** How long a lock may go unrefreshed before another process takes it over. */
 export const DEFAULT_LOCK_STALE_MS = 10_000;
@@ -78,8 +79,6 @@ async function breakStale(lockPath: string, ino: bigint): Promise<void> {
     await fs.unlink(aside).catch(() => undefined);
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A lock held by this process; `release` is safe to call more than once. */
 export interface HeldLock {
