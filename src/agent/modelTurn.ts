@@ -104,7 +104,7 @@ export async function makeModelTurn(context: ModelTurnContext, body: Record<stri
   const output = (Array.isArray(response.output) ? response.output : []).filter(isRecord);
 
   for (const item of output) {
-    if (isRecord(item) && item.type === 'reasoning') {
+    if (item.type === 'reasoning') {
       const text = reasoningText(item);
       if (text) context.emit('text-chunk', text, { reasoning: true });
     }
