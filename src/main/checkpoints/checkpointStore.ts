@@ -4,6 +4,7 @@ import { SKIPPED_FOLDERS } from '../../agent/agentsMd.js';
 import { workspaceDigest } from '../../agent/chatStore.js';
 import { writeFileAtomic } from '../../agent/atomicFile.js';
 import { createTimedId } from '../../agent/ids.js';
+import { pause } from '../../agent/stopped.js';
 import { parseRawDiff, readBlobs, runGit, splitNul, type GitRepository } from './git.js';
 
 /** Why a checkpoint was taken. */
@@ -106,9 +107,6 @@ function readRecord(value: unknown): CheckpointRecord | null {
   return record;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The checkpoints of one workspace: a git object store of the application's
@@ -398,7 +396,7 @@ export class CheckpointStore {
       } catch (error) {
         const stderr = (error as { stderr?: string }).stderr ?? '';
         if (attempt >= 20 || !stderr.includes('index.lock')) throw error;
-        await sleep(100);
+        await pause(100);
       }
     }
   }
