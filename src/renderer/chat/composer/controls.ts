@@ -68,6 +68,16 @@ function storage(): Storage | null {
   }
 }
 
+function ghostButton(id: string, className: string, title: string, ...content: Node[]): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = id;
+  button.className = `ghost ${className}`;
+  button.title = title;
+  button.append(...content);
+  return button;
+}
+
 export function createComposerControls(options: ComposerOptions): ComposerControls {
   const { api, form } = options;
   let preferences = loadPreferences(storage());
@@ -93,13 +103,8 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
   input.spellcheck = true;
   const footer = element('div', 'composer-footer');
 
-  const attach = document.createElement('button');
-  attach.type = 'button';
-  attach.id = 'btn-add-context';
-  attach.className = 'ghost icon-button';
-  attach.title = 'Attach files';
+  const attach = ghostButton('btn-add-context', 'icon-button', 'Attach files', icon('paperclip'));
   attach.setAttribute('aria-label', 'Attach files');
-  attach.append(icon('paperclip'));
 
   const mode = createSelector({ id: 'btn-mode', menuId: 'dd-mode', tooltip: 'Switch mode', icon: 'agent', className: 'selector-mode' });
   const reason = createSelector({ id: 'btn-reason', menuId: 'dd-reason', tooltip: 'Reasoning level', icon: 'brain', className: 'selector-reason' });
@@ -107,13 +112,8 @@ export function createComposerControls(options: ComposerOptions): ComposerContro
 
   const spacer = element('span', 'composer-spacer');
 
-  const workspace = document.createElement('button');
-  workspace.type = 'button';
-  workspace.id = 'btn-change-ws';
-  workspace.className = 'ghost workspace-button';
-  workspace.title = 'Choose workspace';
   const workspaceText = element('span', 'label', 'Workspace');
-  workspace.append(icon('folder'), workspaceText);
+  const workspace = ghostButton('btn-change-ws', 'workspace-button', 'Choose workspace', icon('folder'), workspaceText);
 
   const send = document.createElement('button');
   send.id = 'btn-send';
