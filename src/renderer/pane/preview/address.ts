@@ -1,4 +1,5 @@
 /** Addresses of the preview tabs: what the user or the agent types, and the titles they give a tab. */
+import { escapeHtml } from '../../chat/transcript/markdown.js';
 
 const WORKSPACE_FILE = /\.(html?|md|txt|pdf|png|jpe?g|gif|svg|webp)$/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -53,11 +54,6 @@ export function titleFromAddress(address: string): string {
   }
 }
 
-/** Markup special characters as character references. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
-
 /**
  * Network errors after which the view keeps what it shows: aborted, file not
  * found, timed out, access denied, network changed, blocked by response,
@@ -77,8 +73,8 @@ export function loadFailedPage(description: string, address: string): string {
     '<!doctype html><html><head><meta charset="utf-8"><title>Load failed</title>' +
     '<style>body{margin:0;padding:32px;font:14px/1.5 system-ui,sans-serif;background:#111;color:#ddd}' +
     'h1{font-size:18px;margin:0 0 8px;color:#fff}code{display:block;margin-top:12px;padding:8px;border-radius:6px;background:#1c1c1c;color:#aaa;overflow-wrap:anywhere}</style>' +
-    `</head><body><h1>Could not load page</h1><p>${escapeMarkup(description || 'Check the address and try again.')}</p>` +
-    `<code>${escapeMarkup(address)}</code></body></html>`;
+    `</head><body><h1>Could not load page</h1><p>${escapeHtml(description || 'Check the address and try again.')}</p>` +
+    `<code>${escapeHtml(address)}</code></body></html>`;
   return `data:text/html;charset=utf-8;base64,${base64Utf8(html)}`;
 }
 
