@@ -2,6 +2,7 @@
  * Sign-in and sign-out as the pages and the menu run them, and the broadcast
  * of the sign-in state that opens and closes windows.
  */
+import { isRecord } from '../../agent/records.js';
 import type { AppWindow } from '../../platform/types.js';
 import { createLogger } from '../../types/log.js';
 import type { AuthLike, Core } from '../core.js';
@@ -54,10 +55,6 @@ export interface SignInWindows {
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Host names of the provider whose cookies sign-out removes. */
